@@ -1,0 +1,44 @@
+import type { DevicePlatform } from './device';
+import type { NetworkState } from './network';
+import type { CredentialStore, LocalStore, PreferenceStore } from './key-value';
+import type { FileTransfer, HttpFetch } from './http';
+import type { LocalNotifications, PushService } from './push';
+import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar } from './shell';
+import type { FileChooser, FileOpener, FileSystem, ImageViewer } from './files';
+import type { BarcodeScanner, Camera } from './camera';
+import type { SqlDriverFactory } from '../store/sql-driver';
+
+export * from './device';
+export * from './network';
+export * from './key-value';
+export * from './http';
+export * from './push';
+export * from './shell';
+export * from './files';
+export * from './camera';
+
+/** Every device facility the app uses; the composition root builds one set per platform. */
+export interface Platform {
+  device: DevicePlatform;
+  network: NetworkState;
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  localStore: LocalStore;
+  fetch: HttpFetch;
+  fileTransfer: FileTransfer;
+  push: PushService;
+  localNotifications: LocalNotifications;
+  statusBar: StatusBar;
+  splash: SplashScreen;
+  lifecycle: AppLifecycle;
+  appExit: AppExit;
+  browsers: Browsers;
+  appStore: AppStore;
+  files: FileSystem;
+  fileChooser: FileChooser;
+  fileOpener: FileOpener;
+  imageViewer: ImageViewer;
+  camera: Camera;
+  barcodeScanner: BarcodeScanner;
+  sqlite: SqlDriverFactory;
+}
