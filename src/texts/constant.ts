@@ -1,0 +1,124 @@
+/** Fixed labels and messages. Screens name an entry; its English text is the key of the translation lookup. */
+export class Constant {
+  // Messages
+  readonly changeUrl = 'Change server url';
+  readonly enterUrl = 'Enter url';
+  readonly NoRecordFound = 'No Record(s) Found';
+  readonly NoMatchRecordFound = 'No matching record found';
+  readonly NoConnectionMsg =
+    'It seems that internet connection is not available. Please check you internet connection and try again.';
+  readonly serverurlrequired = 'Server url is required.';
+  readonly ServerError = 'Something went wrong, please try again later.';
+  readonly DifferentUser = 'To Login with Different User you have to work online.';
+  readonly ValidFileExtenson =
+    'Invalid file extension. Only files with the following extensions are allowed: pdf, doc, docx';
+  readonly ValidSignPA = 'Please Add PA/SRP Signature';
+  readonly ValidUsername = 'Please Enter Valid Username And Password';
+  readonly ValidProject = 'Please Select Project';
+  readonly ValidLanguage = 'Please Select Language';
+  readonly TagValidation1 = 'You can not perform ';
+  readonly TagValidation2 = ' action as some tag are not ';
+  readonly LockNo = 'Lock # required.';
+  readonly IsolationDraft = 'Blanket Isolation certificate saved as a draft.';
+  readonly ValidComment = 'Please Enter Comment';
+  readonly Company = 'Please Enter Company';
+  readonly PermitNo = 'Please Enter Permit #';
+  readonly AttendeealreadyAdded = 'Attendee is already added';
+  readonly AttendeeName = 'Please Enter Attendee Name';
+  readonly WorkDescription = 'Please Enter Valid Work Description';
+  readonly AddAttendee = 'Please add atleast one attendee.';
+  readonly TopicCover = 'Please select topic to cover.';
+  readonly searchpermit =
+    'You appear to be offline at the moment.Your permit search has been saved.Try again once online.';
+  readonly draftTBT = 'Tool Box talk saved as draft successfully.';
+  readonly saveTBT = 'Tool Box talk saved successfully.';
+  readonly addsignature = 'Please add signature for all Attendee.';
+  readonly ptwReject = 'Blanket Isolation Certificate Isolation rejected.';
+  readonly ptwApprove = 'Blanket Isolation Certificate Isolation approved.';
+  readonly ServerTimeOutError =
+    "We're facing poor network connectivity while communicating to server. Please try again.";
+  readonly logout = 'Are you sure you want to log out?';
+  readonly offlinedataalert = 'You have offline data available that will be removed.Are you sure you want to log out?';
+  readonly removeOfflinedata =
+    'You have offline data available.Login with different user may lost offline data.Are you sure want to login?';
+  readonly TagValidation = 'No Tag Found.';
+  readonly differprojTag = 'You are not Authorised to work on this IC.';
+
+  // Labels
+  readonly Username = 'Username';
+  readonly Password = 'Password';
+  readonly Project = 'Project';
+  readonly Language = 'Language';
+  readonly Keepme = 'Keep me signed In';
+  readonly Save = 'Save';
+  readonly Cancel = 'Cancel';
+  readonly ConductToolboxTalk = 'Conduct Tool Box Talk';
+  readonly PerformIsolationDeisolation = 'Perform Isolation/De-isolation';
+  readonly ViewIsolation = 'View Isolation';
+  readonly ViewPermitStatus = 'View Permit Status';
+  readonly SynchronizeData = 'Synchronize Data';
+  readonly Select = 'Select';
+  readonly search = 'search';
+  readonly Enter = 'Enter';
+  readonly minchar = '(Min. 3 char.)';
+  readonly CompanyName = 'Company Name';
+  readonly permit = 'Permit #';
+  readonly Description = 'Brief Work Description';
+  readonly topiccover = 'Topics to Cover';
+  readonly AttacmentLabel = 'Attachment';
+  readonly PAsignature = 'PA / SRP Signature';
+  readonly signature = 'Signature';
+  readonly TBtDate = 'Tool Box Talk Date';
+  readonly remark = 'Remarks/precaution';
+  readonly Date = 'Date';
+  readonly Name = 'Name';
+  readonly Attendee = 'Attendee';
+  readonly isolationRequest = 'Isolation/De-isolation Request(s)';
+  readonly completedIsolation = 'Completed Isolation(s)';
+  readonly IsolationDetail = 'Isolation Details';
+  readonly history = 'Comment History';
+  readonly RequestedBy = 'Requested By';
+  readonly Requestdate = 'Requested Date';
+  readonly Requesttype = 'Request Type';
+  readonly Tobeisolated = 'SWBD/DB/CP/JB To Be Isolated';
+  readonly location = 'Location';
+  readonly discipline = 'Discipline';
+  readonly level = 'Level';
+  readonly SystemIsolated = 'System To Be Isolated';
+  readonly Reason = 'Reason For Isolation';
+  readonly connecting = 'Connecting Permits';
+  readonly Tag = 'Tag';
+  readonly performIosDeIso = 'Perform Isolation/De-isolation';
+  readonly TagDescription = 'Tag Description';
+  readonly System = 'System #';
+  readonly SubSystem = 'Sub System #';
+  readonly tb = 'Cubicle/Breaker/Tb #';
+  readonly isolationtype = 'Isolation Type';
+  readonly Drawing = 'Drawing';
+  readonly lock = 'Lock #';
+  readonly tagisolated = 'Isolated';
+  readonly tagdeisolated = 'De-Isolated';
+  readonly sanction = 'Sanction to Test';
+  readonly comment = 'Comment';
+  readonly Dashboard = 'Dashboard';
+  readonly ToolBoxTalk = 'Tool Box Talk';
+  readonly Help = 'Help';
+  readonly changelanguage = 'Change Language';
+  readonly Profile = 'Profile';
+  readonly Version = 'Version';
+  readonly Viewstatus = 'View Permit Status';
+  readonly Status = 'Status';
+  readonly Area = 'Area';
+  readonly workDesc = 'Work Description';
+  readonly History = 'History';
+  readonly typeofwork = 'Type of Work';
+  readonly Contact = 'Contact #';
+  readonly Email = 'Email';
+  readonly Nickname = 'Nick Name';
+  readonly ScanTag = 'Scan Tag';
+  readonly ScanTagVerification = 'Scan Tag (To Verification)';
+  readonly Reset = 'Reset';
+  readonly Filter = 'Filter';
+}
+
+export const constant = new Constant();
