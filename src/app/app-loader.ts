@@ -1,0 +1,91 @@
+import type { Logger } from './logger';
+import type { LoadingOptions, OverlayHandle, Overlays } from './overlays';
+
+const LOADER: LoadingOptions = { image: 'assets/imgs/loader-logo.png', cssClass: 'custom-loader' };
+
+/**
+ * One busy indicator slot. The toolkit creates an indicator asynchronously, so the slot keeps the creation itself:
+ * a second show joins it instead of stacking another indicator, and a dismiss issued before the creation has
+ * finished waits for it and then closes it.
+ */
+class IndicatorSlot {
+  private current: Promise<OverlayHandle | null> | null = null;
+
+  constructor(
+    private readonly overlays: Pick<Overlays, 'loading'>,
+    private readonly log: Pick<Logger, 'error'>,
+    private readonly name: string,
+  ) {}
+
+  async show(): Promise<void> {
+    if (!this.current) {
+      const creation: Promise<OverlayHandle | null> = this.overlays.loading({ ...LOADER }).catch((error: unknown) => {
+        this.log.error(`${this.name}: busy indicator could not be shown`, error);
+        // A failed creation must not block the next show.
+        if (this.current === creation) {
+          this.current = null;
+        }
+        return null;
+      });
+      this.current = creation;
+    }
+    await this.current;
+  }
+
+  async dismiss(): Promise<void> {
+    const current = this.current;
+    if (!current) {
+      return;
+    }
+    this.current = null;
+    const handle = await current;
+    if (!handle) {
+      return;
+    }
+    try {
+      await handle.dismiss();
+    } catch (error) {
+      this.log.error(`${this.name}: busy indicator could not be closed`, error);
+    }
+  }
+}
+
+/** The busy indicator that screens show around requests and longer local steps. */
+export class AppLoader {
+  private readonly slot: IndicatorSlot;
+
+  /** @param overlays the toolkit's busy indicators */
+  constructor(overlays: Pick<Overlays, 'loading'>, log: Pick<Logger, 'error'>) {
+    this.slot = new IndicatorSlot(overlays, log, 'AppLoader');
+  }
+
+  /** Shows the indicator unless this service already shows one; resolves when it is on screen. */
+  showLoading(): Promise<void> {
+    return this.slot.show();
+  }
+
+  /** Closes this service's indicator, whoever showed it; nothing when there is none. */
+  dismissLoading(): Promise<void> {
+    return this.slot.dismiss();
+  }
+}
+
+/** The busy indicator of uploads; the server client closes it on time-outs and network failures. */
+export class UploadLoader {
+  private readonly slot: IndicatorSlot;
+
+  /** @param overlays the toolkit's busy indicators */
+  constructor(overlays: Pick<Overlays, 'loading'>, log: Pick<Logger, 'error'>) {
+    this.slot = new IndicatorSlot(overlays, log, 'UploadLoader');
+  }
+
+  /** Shows the indicator unless this service already shows one; resolves when it is on screen. */
+  showLoading(): Promise<void> {
+    return this.slot.show();
+  }
+
+  /** Closes this service's indicator, whoever showed it; nothing when there is none. */
+  dismissLoading(): Promise<void> {
+    return this.slot.dismiss();
+  }
+}

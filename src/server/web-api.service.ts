@@ -1,0 +1,382 @@
+import type { EventBus } from '../app/event-bus';
+import type { Logger } from '../app/logger';
+import type { AppSettings } from '../app/settings';
+import type { DevicePlatform } from '../platform/device';
+import type { FileTransfer, HttpFetch } from '../platform/http';
+import { constant } from '../texts/constant';
+import { validation as sharedValidation, type ValidationMessages } from '../texts/validation-messages';
+import { isEnvelope, type ResponseEnvelope } from './envelope';
+import {
+  BadReplyError,
+  EnvelopeError,
+  HttpStatusError,
+  NetworkError,
+  ServerRequestError,
+  TimeoutError,
+} from './errors';
+
+/** "" ordinary, "loginApi" every envelope completes, "FCM" push registration: failures show nothing. */
+export type PostMode = '' | 'loginApi' | 'FCM';
+export type QueryValue = string | number | boolean | null | undefined;
+/** Query pairs, sent in the order of the keys. */
+export type Query = Readonly<Record<string, QueryValue>>;
+/** What the platform file transfer gives back: the HTTP status and the reply text (an envelope). */
+export interface UploadResult {
+  status: number;
+  body: string;
+}
+
+/** What `WebApiService` uses; the other services are named by the little they are asked. */
+export interface WebApiDependencies {
+  /** The HTTP primitive (never the global fetch here, so tests use a loopback server). */
+  fetch: HttpFetch;
+  fileTransfer: FileTransfer;
+  device: Pick<DevicePlatform, 'behavesAs' | 'timezoneOffsetMinutes'>;
+  /** PreferenceService: the current authentication token, read whenever a request is built. */
+  preferences: { readonly token: string };
+  /** ToastService. */
+  toast: { presentAlert(text: string): Promise<void> };
+  /** UploadLoader: closed on time-outs and network failures. */
+  uploadLoader: { dismissLoading(): Promise<void> };
+  events: Pick<EventBus, 'publish'>;
+  settings: AppSettings;
+  log: Logger;
+  /** The run's messages; `ServerError` takes the last refusal. Defaults to the shared instance. */
+  validation?: ValidationMessages;
+}
+
+type Method = 'GET' | 'POST' | 'PUT';
+
+/** Which reactions of the failure table a request has. */
+interface FailurePolicy {
+  /** HTTP 401: toast of the body's Message, publish "SetLogin". */
+  onUnauthorized: boolean;
+  /** Time-out toast, close the upload indicator. */
+  onTimeout: boolean;
+  /** Network-error toast, close the upload indicator. */
+  onOtherFailure: boolean;
+}
+
+const FULL: FailurePolicy = { onUnauthorized: true, onTimeout: true, onOtherFailure: true };
+const LOGIN: FailurePolicy = { onUnauthorized: false, onTimeout: true, onOtherFailure: false };
+const QUIET: FailurePolicy = { onUnauthorized: false, onTimeout: false, onOtherFailure: false };
+
+/**
+ * The app's one HTTP client: addresses from the base address, the authentication header, JSON bodies, the reply
+ * envelope, time-outs, the failure reactions, the file upload, and a few values that screens share during a run.
+ */
+export class WebApiService {
+  /** Prefix of every GET, POST and PUT path. */
+  baseUrl: string;
+  /** Prefix of the upload path. */
+  FileURL: string;
+  readonly uploadFileUrl = 'Upload/UploadFile';
+
+  readonly timeout: number;
+  readonly HelpUrl: string;
+  readonly AndroidVerson: string;
+  readonly iosVerson: string;
+  readonly Android_platform: string;
+  readonly ios_platform: string;
+  readonly UAT: string;
+
+  // Values several screens share during a run; none is stored.
+  ProfilePictureUrl = '';
+  /** -1 swallows the next hardware back press. */
+  isDashboard = 1;
+  IsOfflineRoleChange = false;
+  PermitStatusList: unknown[] = [];
+  TypeOfWorkList: unknown[] = [];
+  isScroll = false;
+  tempToolboxTalkId = 0;
+  /** A time-out or network-error toast was shown less than the suppression window ago. */
+  isNetworkErrortoastpresent = false;
+
+  private readonly validation: ValidationMessages;
+
+  /** @param deps HTTP and file transfer, device, the token holder, feedback services, the bus, settings and log */
+  constructor(private readonly deps: WebApiDependencies) {
+    const { settings } = deps;
+    this.baseUrl = settings.productionBaseUrl;
+    this.FileURL = settings.productionBaseUrl;
+    this.timeout = settings.timeout;
+    this.HelpUrl = settings.HelpUrl;
+    this.AndroidVerson = settings.AndroidVerson;
+    this.iosVerson = settings.iosVerson;
+    this.Android_platform = settings.Android_platform;
+    this.ios_platform = settings.ios_platform;
+    this.UAT = settings.UAT;
+    this.validation = deps.validation ?? sharedValidation;
+  }
+
+  get isAndroid(): boolean {
+    return this.deps.device.behavesAs === 'android';
+  }
+
+  get isios(): boolean {
+    return this.deps.device.behavesAs === 'ios';
+  }
+
+  /** Android or iOS; the browser behaves as Android, so it counts. */
+  get isvalidPlatform(): boolean {
+    return this.isAndroid || this.isios;
+  }
+
+  get isvalidPlatformandroid(): boolean {
+    return this.isAndroid;
+  }
+
+  /** Minutes east of UTC of the device's current time zone (UTC+05:30 gives 330). */
+  Gettimeofset(): number {
+    return Math.round(this.deps.device.timezoneOffsetMinutes());
+  }
+
+  /** Completes with an envelope of `MessageType` 1; a refusal fails with `EnvelopeError`. */
+  getRequest<R = unknown>(path: string, query?: Query | null, authenticated = false): Promise<ResponseEnvelope<R>> {
+    return this.request<R>('GET', path, query, undefined, authenticated, true, FULL);
+  }
+
+  /**
+   * `body` is sent as JSON text; a string is taken as JSON text already (queued requests), and none as "".
+   * Mode "loginApi" completes with every envelope; "FCM" shows nothing on failure.
+   */
+  postRequest<R = unknown>(
+    path: string,
+    body?: unknown,
+    authenticated = false,
+    query?: Query | null,
+    mode: PostMode = '',
+  ): Promise<ResponseEnvelope<R>> {
+    const policy = mode === 'loginApi' ? LOGIN : mode === 'FCM' ? QUIET : FULL;
+    return this.request<R>('POST', path, query, body, authenticated, mode !== 'loginApi', policy);
+  }
+
+  /** No time-out and no envelope check: every envelope completes, the caller reads `MessageType`. */
+  putRequest<R = unknown>(
+    path: string,
+    body?: unknown,
+    authenticated = false,
+    query?: Query | null,
+  ): Promise<ResponseEnvelope<R>> {
+    return this.request<R>('PUT', path, query, body, authenticated, false, FULL);
+  }
+
+  /**
+   * Multipart upload of one file (part "file", field `fileName`) to `FileURL` + "Upload/UploadFile" with the
+   * authentication header. Fails with `TimeoutError` ("Timeout") after `timeout` ms; the transfer itself goes on and
+   * its late result is ignored. An error status fails with `HttpStatusError`.
+   */
+  UploadFile(fileName: string, pathOrDataUrl: string): Promise<UploadResult> {
+    const url = this.FileURL + this.uploadFileUrl;
+    const { log, fileTransfer } = this.deps;
+    return new Promise<UploadResult>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: ServerRequestError): void => {
+        settled = true;
+        log.error(error);
+        reject(error);
+      };
+      const timer = setTimeout(() => {
+        if (!settled) {
+          fail(new TimeoutError('POST', url, this.timeout));
+        }
+      }, this.timeout);
+      const headers = { __RequestAuthToken: this.deps.preferences.token };
+      fileTransfer.upload(url, { path: pathOrDataUrl, fileName }, headers).then(
+        (result) => {
+          if (settled) {
+            log.log(`POST ${url}: upload finished after its time-out; result ignored`);
+            return;
+          }
+          clearTimeout(timer);
+          if (result.status < 200 || result.status > 299) {
+            fail(new HttpStatusError('POST', url, result.status, readableMessage(result.body)));
+            return;
+          }
+          settled = true;
+          resolve({ status: result.status, body: result.body });
+        },
+        (cause: unknown) => {
+          if (settled) {
+            log.log(`POST ${url}: upload failed after its time-out`);
+            return;
+          }
+          clearTimeout(timer);
+          fail(cause instanceof ServerRequestError ? cause : new NetworkError('POST', url, cause));
+        },
+      );
+    });
+  }
+
+  /** An address with "/api/" anywhere is kept as typed; any other gets "/api/" appended. Returns the new base. */
+  UpdateUrls(address: string): string {
+    const base = address.includes('/api/') ? address : address + '/api/';
+    this.baseUrl = base;
+    this.FileURL = base;
+    return base;
+  }
+
+  ResetUrls(): void {
+    this.baseUrl = this.deps.settings.resetBaseUrl;
+    this.FileURL = this.deps.settings.resetBaseUrl;
+  }
+
+  private async request<R>(
+    method: Method,
+    path: string,
+    query: Query | null | undefined,
+    body: unknown,
+    authenticated: boolean,
+    checkEnvelope: boolean,
+    policy: FailurePolicy,
+  ): Promise<ResponseEnvelope<R>> {
+    const url = this.baseUrl + path + queryText(query);
+    const headers: Record<string, string> = {};
+    if (authenticated) {
+      headers['__RequestAuthToken'] = this.deps.preferences.token;
+    }
+    if (method !== 'GET') {
+      headers['Content-Type'] = 'application/json';
+    }
+    let envelope: ResponseEnvelope;
+    try {
+      envelope = await this.exchange(method, url, headers, method === 'GET' ? undefined : bodyText(body));
+    } catch (error) {
+      const failure = error instanceof ServerRequestError ? error : new NetworkError(method, url, error);
+      this.deps.log.error(failure);
+      this.react(failure, policy);
+      throw failure;
+    }
+    if (checkEnvelope && envelope.MessageType !== 1) {
+      const refusal = new EnvelopeError(method, url, envelope);
+      if (refusal.serverMessage !== '') {
+        this.validation.ServerError = refusal.serverMessage;
+      }
+      this.deps.log.error(refusal);
+      throw refusal;
+    }
+    return envelope as ResponseEnvelope<R>;
+  }
+
+  /** One HTTP exchange; GET and POST are aborted after `timeout` ms, PUT waits as long as it takes. */
+  private async exchange(
+    method: Method,
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+  ): Promise<ResponseEnvelope> {
+    const limited = method !== 'PUT';
+    const controller = limited ? new AbortController() : undefined;
+    let timedOut = false;
+    const timer = limited
+      ? setTimeout(() => {
+          timedOut = true;
+          controller?.abort();
+        }, this.timeout)
+      : undefined;
+    const transportFailure = (cause: unknown): ServerRequestError =>
+      timedOut ? new TimeoutError(method, url, this.timeout, cause) : new NetworkError(method, url, cause);
+    try {
+      let response: Response;
+      let text: string;
+      try {
+        response = await this.deps.fetch(url, { method, headers, body, signal: controller?.signal });
+        text = await response.text();
+      } catch (cause) {
+        throw transportFailure(cause);
+      }
+      if (!response.ok) {
+        throw new HttpStatusError(method, url, response.status, readableMessage(text));
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (cause) {
+        throw new BadReplyError(method, url, 'not JSON', cause);
+      }
+      if (!isEnvelope(parsed)) {
+        throw new BadReplyError(method, url, 'not an envelope');
+      }
+      return parsed;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The failure reactions, tested in this order: 401, time-out, anything else. */
+  private react(failure: ServerRequestError, policy: FailurePolicy): void {
+    if (failure instanceof HttpStatusError && failure.status === 401) {
+      if (policy.onUnauthorized) {
+        if (failure.serverMessage) {
+          this.showToast(failure.serverMessage);
+        }
+        this.deps.events.publish('SetLogin');
+      }
+      return;
+    }
+    if (failure instanceof TimeoutError) {
+      if (policy.onTimeout) {
+        this.networkToast(constant.ServerTimeOutError);
+        this.dismissUploadLoader();
+      }
+      return;
+    }
+    if (policy.onOtherFailure) {
+      this.networkToast(this.validation.ServerError);
+      this.dismissUploadLoader();
+    }
+  }
+
+  /** Time-out and network-error toasts share one window: one toast, then none for the suppression time. */
+  private networkToast(text: string): void {
+    if (this.isNetworkErrortoastpresent) {
+      return;
+    }
+    this.isNetworkErrortoastpresent = true;
+    setTimeout(() => {
+      this.isNetworkErrortoastpresent = false;
+    }, this.deps.settings.networkToastSuppression);
+    this.showToast(text);
+  }
+
+  private showToast(text: string): void {
+    this.deps.toast.presentAlert(text).catch((error: unknown) => this.deps.log.error('toast failed', error));
+  }
+
+  private dismissUploadLoader(): void {
+    this.deps.uploadLoader
+      .dismissLoading()
+      .catch((error: unknown) => this.deps.log.error('upload indicator could not be closed', error));
+  }
+}
+
+function queryText(query: Query | null | undefined): string {
+  if (!query) {
+    return '';
+  }
+  const pairs = Object.keys(query).map(
+    (key) => `${encodeURIComponent(key)}=${encodeURIComponent(String(query[key] ?? ''))}`,
+  );
+  return pairs.length === 0 ? '' : '?' + pairs.join('&');
+}
+
+function bodyText(body: unknown): string {
+  if (body === undefined || body === null || body === '') {
+    return '';
+  }
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}
+
+/** The `Message` of an error body, when the body is a JSON object with a non-empty text there. */
+function readableMessage(text: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === 'object' && parsed !== null) {
+      const message = (parsed as { Message?: unknown }).Message;
+      return typeof message === 'string' && message !== '' ? message : undefined;
+    }
+  } catch {
+    // Not JSON: no readable message.
+  }
+  return undefined;
+}
