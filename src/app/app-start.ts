@@ -1,0 +1,456 @@
+import { backButtonAction } from './back-button';
+import type { AppAlert } from './app-alert';
+import type { EventBus } from './event-bus';
+import type { Logger } from './logger';
+import type { NavigationService } from './navigation.service';
+import type { Overlays } from './overlays';
+import type { PageName } from './pages';
+import { decodeUserName, isStoredTrue, type PreferenceService } from './preference.service';
+import type { SessionService } from './session.service';
+import type { FileSystem } from '../platform/files';
+import type { NetworkState } from '../platform/network';
+import type { LocalNotifications, PushMessage, PushService } from '../platform/push';
+import type { AppExit, AppLifecycle, SplashScreen, StatusBar } from '../platform/shell';
+import type { WebApiService } from '../server/web-api.service';
+import type { ValidationMessages } from '../texts/validation-messages';
+
+/** Brand colour of the status bar. */
+export const STATUS_BAR_COLOUR = '#2d4c99';
+/** The working folder of pictures and signatures. */
+export const WORKING_FOLDER = 'Norvo';
+
+/** The message a second tab shows when another tab holds the browser database. */
+export const DATABASE_LOCKED_MESSAGE =
+  'Norvo is already open in another tab or window. Close it there, then reload this page.';
+
+/** How the start-up ended, for the root component and for tests. */
+export type StartOutcome =
+  /** The root page is chosen (or the background login that chooses it is running: see `backgroundLogin`). */
+  | 'started'
+  /** Another tab holds the database: nothing else runs in this one. */
+  | 'database-locked';
+
+export interface AppStartDependencies {
+  lifecycle: AppLifecycle;
+  files: Pick<FileSystem, 'ensureFolder'>;
+  statusBar: StatusBar;
+  splash: SplashScreen;
+  network: Pick<NetworkState, 'onChange'>;
+  push: PushService;
+  localNotifications: LocalNotifications;
+  appExit: AppExit;
+  api: Pick<
+    WebApiService,
+    'isDashboard' | 'IsOfflineRoleChange' | 'isvalidPlatform' | 'isAndroid' | 'isios' | 'UpdateUrls'
+  >;
+  preferences: Pick<
+    PreferenceService,
+    | 'token'
+    | 'userId'
+    | 'RoleId'
+    | 'LanguageName'
+    | 'getPreferencesdata'
+    | 'readStored'
+    | 'readPassword'
+    | 'getServerUrl'
+    | 'storeUserId'
+    | 'storeislogin'
+    | 'storeDisplayUserName'
+    | 'StoredataAndValue'
+  >;
+  /** DatabaseProvider. */
+  database: { createDB(): Promise<unknown> };
+  /** True for the failure of createDB that means another tab holds the database. */
+  isDatabaseLocked(error: unknown): boolean;
+  session: Pick<
+    SessionService,
+    | 'FCMTocken'
+    | 'buildLoginRequest'
+    | 'login'
+    | 'getPermitStatusList'
+    | 'changeRoleAndLanguage'
+    | 'UpdateFcmToken'
+    | 'RemoveFcmToken'
+  >;
+  alerts: Pick<AppAlert, 'isnetwork' | 'presentAlert' | 'isNetworkAvilablewithoutDialog' | 'UpdateApplication'>;
+  loader: { showLoading(): Promise<void>; dismissLoading(): Promise<void> };
+  overlays: Pick<Overlays, 'alert' | 'toast'>;
+  nav: Pick<
+    NavigationService,
+    'setRoot' | 'rootPageName' | 'activePageName' | 'openOverlays' | 'overlayClosed' | 'popContent' | 'popRoot'
+  >;
+  bus: Pick<EventBus, 'subscribe'>;
+  /** The translation lookup: the start-up rule for the stored language id. */
+  texts: { useLanguageId(id: unknown): Promise<void> };
+  /** The run's messages; `ServerError` is read when an alert needs it. */
+  validation: Pick<ValidationMessages, 'ServerError'>;
+  logger: Logger;
+}
+
+/** The fields of the login reply's `Result` that the background login reads. */
+interface LoginResult {
+  token?: unknown;
+  UserId?: unknown;
+  UserName?: unknown;
+}
+
+/**
+ * What the root component does for the whole run: the start-up and its choice of the root page, the remembered
+ * login renewed in the background, the role / language change with its alerts, the connectivity watch, push
+ * messages, the hardware back button and the exit confirmation.
+ *
+ * Built once by the composition root with `new AppStart(deps)`; AppRoot calls `setLanguage()` when it is created
+ * and `start()` once its root `ion-nav` is registered.
+ */
+export class AppStart {
+  /** The first page of the root stack, once the start-up chose it. */
+  rootPage: PageName | undefined;
+  /** The exit confirmation is showing; a further back press does nothing. */
+  isalertExitPresented = false;
+  /** Another tab holds the database: this tab shows only the message and reacts to nothing. */
+  databaseLocked = false;
+  /** The background login of the start-up, when one runs. */
+  backgroundLogin: Promise<void> | undefined;
+  /** The role change re-sent on the last reconnection, when one was sent. */
+  reconnection: Promise<void> | undefined;
+
+  private backPresses: Promise<void> = Promise.resolve();
+
+  constructor(private readonly d: AppStartDependencies) {}
+
+  /** Picks the dictionary of the stored language id (1 "en-US", 2 "es", 3 "zh-Hans", 4 "pt", else "en-US"). */
+  async setLanguage(): Promise<void> {
+    try {
+      await this.d.texts.useLanguageId(await this.d.preferences.readStored('LanguageId'));
+    } catch (error) {
+      this.d.logger.error('language could not be set', error);
+    }
+  }
+
+  /** The start-up, in its order, once the platform is ready. */
+  async start(): Promise<StartOutcome> {
+    const { lifecycle, api, preferences, logger } = this.d;
+    await lifecycle.ready();
+    this.RegisterBackButton();
+    await this.prepareDevice();
+    await this.quietly('splash screen could not be hidden', () => this.d.splash.hide());
+    this.cheknetworks();
+    if (api.isvalidPlatform) {
+      this.d.session.FCMTocken = '';
+      void this.SetFcm();
+      await preferences.getPreferencesdata();
+      try {
+        await this.d.database.createDB();
+      } catch (error) {
+        if (this.d.isDatabaseLocked(error)) {
+          this.databaseLocked = true;
+          logger.error('database is held by another tab; this tab stays idle');
+          return 'database-locked';
+        }
+        logger.error('database could not be opened', error);
+      }
+      await this.chooseRoot();
+    } else {
+      await this.setpage(false);
+    }
+    this.subscribe();
+    return 'started';
+  }
+
+  /** The root page of the start-up: SideMenuPage when signed in, else LoginPage. */
+  async setpage(signedIn: boolean): Promise<void> {
+    this.rootPage = signedIn ? 'SideMenuPage' : 'LoginPage';
+    await this.d.nav.setRoot(this.rootPage);
+  }
+
+  /** The login screen becomes the root; the remembered login stays. */
+  async SetLogin(): Promise<void> {
+    await this.d.nav.setRoot('LoginPage');
+  }
+
+  /** The background login of the start-up with the remembered user name (stored form) and password. */
+  async Online_LoginCall(storedUserName: string, password: string): Promise<void> {
+    const { session, alerts, loader, preferences, api } = this.d;
+    await loader.showLoading();
+    const request = session.buildLoginRequest(decodeUserName(storedUserName), password);
+    if (!(await alerts.isNetworkAvilablewithoutDialog())) {
+      await loader.dismissLoading();
+      await this.d.nav.setRoot('SideMenuPage');
+      return;
+    }
+    let reply;
+    try {
+      reply = await session.login(request);
+    } catch (error) {
+      this.d.logger.error('background login failed', error);
+      await this.refuse(this.d.validation.ServerError);
+      return;
+    }
+    if (reply.MessageType === -1) {
+      await loader.dismissLoading();
+      void alerts.UpdateApplication(textOf(reply.Message));
+      return;
+    }
+    const result = (reply.Result ?? {}) as LoginResult;
+    if (reply.MessageType !== 1) {
+      await this.refuse(textOf(reply.Message));
+      return;
+    }
+    if (typeof result.token !== 'string' || result.token === '') {
+      this.d.logger.error('background login: success reply without a token');
+      await this.refuse(this.d.validation.ServerError);
+      return;
+    }
+    preferences.token = result.token;
+    if (api.isvalidPlatform) {
+      if (typeof result.UserId === 'number' || typeof result.UserId === 'string') {
+        await preferences.storeUserId(result.UserId);
+      }
+      await preferences.storeislogin(true);
+      await preferences.StoredataAndValue('Token', result.token);
+      await preferences.storeDisplayUserName(textOf(result.UserName));
+    }
+    void session.getPermitStatusList();
+    await loader.dismissLoading();
+    const languageName = (await preferences.readStored('LanguageName')) ?? preferences.LanguageName;
+    const roleId = (await preferences.readStored('RoleId')) ?? String(preferences.RoleId);
+    await this.ChangeGroupOrLanguage(roleId, languageName, true);
+  }
+
+  /**
+   * Tells the server the role and language and takes the new token. Refused or failed: an alert, then the login
+   * screen. `navigate`: the signed-in frame becomes the root on success.
+   */
+  async ChangeGroupOrLanguage(roleId: number | string, languageCulture: string, navigate: boolean): Promise<void> {
+    const { loader, session } = this.d;
+    await loader.showLoading();
+    const outcome = await session.changeRoleAndLanguage(roleId, languageCulture);
+    switch (outcome.kind) {
+      case 'changed':
+        await loader.dismissLoading();
+        if (navigate) {
+          await this.d.nav.setRoot('SideMenuPage');
+        }
+        return;
+      case 'refused':
+        await this.refuse(outcome.message);
+        return;
+      case 'failed':
+        await this.refuse(this.d.validation.ServerError);
+        return;
+    }
+  }
+
+  /** Watches connectivity: the text of the dashboard, and the re-send of a role change made offline. */
+  cheknetworks(): void {
+    this.d.network.onChange((connected) => {
+      if (this.databaseLocked) {
+        return;
+      }
+      if (!connected) {
+        this.setnetwork('Offline');
+        return;
+      }
+      if (this.d.api.IsOfflineRoleChange) {
+        const { RoleId, LanguageName } = this.d.preferences;
+        this.reconnection = this.ChangeGroupOrLanguage(RoleId, LanguageName, false);
+      }
+      this.setnetwork('Online');
+    });
+  }
+
+  setnetwork(state: 'Online' | 'Offline'): void {
+    this.d.alerts.isnetwork = state;
+  }
+
+  /** Push registration: the token, its refreshes and the messages. Resolves when registration was asked for. */
+  async SetFcm(): Promise<void> {
+    const { push, localNotifications, session, preferences, logger } = this.d;
+    localNotifications.onTap(() => logger.log('local notification tapped'));
+    try {
+      await push.register({
+        onToken: (token) => {
+          session.FCMTocken = token;
+        },
+        onTokenRefresh: (token) => {
+          session.FCMTocken = token;
+          const userId = preferences.userId;
+          if (userId !== '' && userId !== null && userId !== undefined) {
+            void session.UpdateFcmToken(userId);
+          }
+        },
+        onMessage: (message) => void this.onPushMessage(message),
+        onError: (error) => logger.error('push service error', error),
+      });
+    } catch (error) {
+      logger.error('push registration failed', error);
+    }
+  }
+
+  /**
+   * A push message: in the foreground, Android (and the browser) shows local notification 1, which a newer message
+   * replaces; iOS shows a 10-second toast at the top. A tapped message only brought the app forward.
+   */
+  async onPushMessage(message: PushMessage): Promise<void> {
+    if (this.databaseLocked || message.wasTapped) {
+      return;
+    }
+    const { api, localNotifications, overlays, logger } = this.d;
+    try {
+      if (api.isios) {
+        await overlays.toast({
+          message: `${message.messageGroup} ${message.message}`,
+          durationMs: 10000,
+          position: 'top',
+          closeButtonText: 'View',
+        });
+      } else if (api.isAndroid) {
+        await localNotifications.schedule({
+          id: 1,
+          title: message.messageGroup,
+          text: message.message,
+          data: message,
+          icon: 'res://icon.png',
+          smallIcon: 'fcm_push_icon',
+        });
+      }
+    } catch (error) {
+      logger.error('push message could not be shown', error);
+    }
+  }
+
+  /** One handler for the hardware back button for the whole run; presses are handled one after another. */
+  RegisterBackButton(): void {
+    this.d.lifecycle.onBackButton(() => void this.onBackPress());
+  }
+
+  /** Handles one back press after the ones before it; resolves when it has been acted on. */
+  onBackPress(): Promise<void> {
+    this.backPresses = this.backPresses
+      .then(() => this.handleBackPress())
+      .catch((error: unknown) => this.d.logger.error('back button failed', error));
+    return this.backPresses;
+  }
+
+  /** The exit confirmation of the dashboard: "Yes" leaves the app, "No" closes it. */
+  async confirmExit(): Promise<void> {
+    this.isalertExitPresented = true;
+    try {
+      await this.d.overlays.alert({
+        title: 'Exit',
+        message: 'Are you sure you want to exit ?',
+        backdropDismiss: false,
+        buttons: [
+          { text: 'Yes', handler: () => this.d.appExit.exit() },
+          {
+            text: 'No',
+            handler: () => {
+              this.isalertExitPresented = false;
+            },
+          },
+        ],
+      });
+    } catch (error) {
+      this.isalertExitPresented = false;
+      this.d.logger.error('exit confirmation could not be shown', error);
+    }
+  }
+
+  private async handleBackPress(): Promise<void> {
+    if (this.databaseLocked) {
+      return;
+    }
+    const { api, nav } = this.d;
+    const rootPage = await nav.rootPageName();
+    const currentPage = await nav.activePageName();
+    const action = backButtonAction({
+      isDashboard: api.isDashboard,
+      rootPage,
+      currentPage,
+      overlays: nav.openOverlays(),
+      isalertExitPresented: this.isalertExitPresented,
+    });
+    switch (action.kind) {
+      case 'reset-dashboard-flag':
+        api.isDashboard = 1;
+        return;
+      case 'confirm-exit':
+        await this.confirmExit();
+        return;
+      case 'nothing':
+        return;
+      case 'exit':
+        this.d.appExit.exit();
+        return;
+      case 'dismiss-overlay':
+        nav.overlayClosed(action.overlay);
+        await action.overlay.dismiss();
+        return;
+      case 'pop-content':
+        await nav.popContent();
+        return;
+      case 'pop-root':
+        await nav.popRoot();
+        return;
+    }
+  }
+
+  /** Working folder and status bar: Android (and the browser) in the external data folder, iOS in the temporary one. */
+  private async prepareDevice(): Promise<void> {
+    const { api, files, statusBar } = this.d;
+    const base = api.isios ? 'temporary' : 'external';
+    await this.quietly('working folder could not be created', () => files.ensureFolder(base, WORKING_FOLDER));
+    if (api.isios) {
+      await this.quietly('status bar overlay could not be set', () => statusBar.setOverlaysWebView(false));
+    }
+    await this.quietly('status bar colour could not be set', () => statusBar.setBackground(STATUS_BAR_COLOUR));
+  }
+
+  /** The remembered-login decision. */
+  private async chooseRoot(): Promise<void> {
+    const { preferences, alerts, api } = this.d;
+    if (!isStoredTrue(await preferences.readStored('islogin'))) {
+      await this.setpage(false);
+      return;
+    }
+    if (!(await alerts.isNetworkAvilablewithoutDialog())) {
+      await this.setpage(true);
+      return;
+    }
+    const storedUserName = (await preferences.readStored('inUserName')) ?? '';
+    const password = await preferences.readPassword();
+    const serverUrl = await preferences.getServerUrl();
+    if (serverUrl !== null && serverUrl !== '') {
+      api.UpdateUrls(serverUrl);
+    }
+    this.backgroundLogin = this.Online_LoginCall(storedUserName, password).catch((error: unknown) =>
+      this.d.logger.error('background login failed', error),
+    );
+  }
+
+  private subscribe(): void {
+    const { bus, session } = this.d;
+    bus.subscribe('SetLogin', () => void this.SetLogin());
+    bus.subscribe('user:FCMTocken', (userId) => void session.UpdateFcmToken(userId));
+    bus.subscribe('RemoveFCMTocken', (userId) => void session.RemoveFcmToken(userId));
+  }
+
+  /** Dismisses the indicator, shows the alert (empty title), then the login screen becomes the root. */
+  private async refuse(message: string): Promise<void> {
+    await this.d.loader.dismissLoading();
+    await this.d.alerts.presentAlert('', message);
+    await this.d.nav.setRoot('LoginPage');
+  }
+
+  private async quietly(what: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this.d.logger.error(what, error);
+    }
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { FakeNavStack, FakeOverlay } from '../testing/fake-nav-stack';
+import { RecordingLogger } from '../testing/recording-logger';
+import { NavigationService } from './navigation.service';
+import type { PageRegistry } from './pages';
+
+class LoginPage {}
+class SideMenuPage {}
+class DashboardPage {}
+class PermitStatusPage {}
+const registry = { LoginPage, SideMenuPage, DashboardPage, PermitStatusPage } as unknown as PageRegistry;
+
+function setUp() {
+  const logger = new RecordingLogger();
+  const nav = new NavigationService(registry, logger);
+  const root = new FakeNavStack();
+  const content = new FakeNavStack();
+  return { nav, root, content, logger };
+}
+
+describe('NavigationService', () => {
+  it('works on the content stack while the frame is the root, and on the root stack otherwise', async () => {
+    const { nav, root, content } = setUp();
+    nav.registerRootStack(root);
+    await nav.setRoot('SideMenuPage');
+    nav.registerContentStack(content);
+    await nav.setContentRoot('DashboardPage');
+    await nav.push('PermitStatusPage', { IsEdit: true });
+
+    expect(root.views.map((v) => v.component)).toEqual([SideMenuPage]);
+    expect(content.views.map((v) => v.component)).toEqual([DashboardPage, PermitStatusPage]);
+    expect(content.topParams()).toEqual({ IsEdit: true });
+    expect(await nav.rootPageName()).toBe('SideMenuPage');
+    expect(await nav.activePageName()).toBe('PermitStatusPage');
+
+    await nav.setRoot('LoginPage');
+    // The old frame's content stack is still registered but no longer the active one.
+    expect(await nav.activePageName()).toBe('LoginPage');
+  });
+
+  it('never pops the last page of a stack', async () => {
+    const { nav, root } = setUp();
+    nav.registerRootStack(root);
+    await nav.setRoot('LoginPage');
+    expect(await nav.pop()).toBe(false);
+    expect(root.views).toHaveLength(1);
+  });
+
+  it('applies a root chosen before the root stack exists once it is registered', async () => {
+    const { nav, root } = setUp();
+    await nav.setRoot('LoginPage');
+    nav.registerRootStack(root);
+    await Promise.resolve();
+    expect(await nav.rootPageName()).toBe('LoginPage');
+  });
+
+  it('refuses a page that is not built yet, with a log line', async () => {
+    const { nav, root, logger } = setUp();
+    nav.registerRootStack(root);
+    expect(nav.hasPage('ProfilePage')).toBe(false);
+    expect(await nav.push('ProfilePage')).toBe(false);
+    expect(root.views).toHaveLength(0);
+    expect(logger.text()).toContain('ProfilePage is not available');
+  });
+
+  it('keeps the successor content stack when a replaced side menu unregisters after it', async () => {
+    const { nav, root } = setUp();
+    nav.registerRootStack(root);
+    await nav.setRoot('SideMenuPage');
+    const first = new FakeNavStack();
+    const second = new FakeNavStack();
+    nav.registerContentStack(first);
+    nav.registerContentStack(second);
+    first.isConnected = false;
+    nav.registerContentStack(null);
+    await second.setRoot(DashboardPage as never);
+    expect(await nav.activePageName()).toBe('DashboardPage');
+
+    second.isConnected = false;
+    nav.registerContentStack(null);
+    expect(await nav.activePageName()).toBe('SideMenuPage');
+  });
+
+  it('lists open overlays in opening order', () => {
+    const { nav } = setUp();
+    const a = new FakeOverlay('popover');
+    const b = new FakeOverlay('alert');
+    nav.overlayOpened(a);
+    nav.overlayOpened(b);
+    nav.overlayOpened(a);
+    expect(nav.openOverlays()).toEqual([a, b]);
+    nav.overlayClosed(a);
+    expect(nav.openOverlays()).toEqual([b]);
+  });
+});

@@ -1,0 +1,191 @@
+import type { Logger } from './logger';
+import type { PageName, PageRegistry } from './pages';
+
+/** Page parameters; each becomes a field of the page object. */
+export type PageParams = Record<string, unknown>;
+
+/**
+ * The part of an `ion-nav` element the shell uses. `HTMLIonNavElement` fits it; tests use FakeNavStack.
+ * `isConnected` (DOM elements have it) tells a stack that left the page from the live one.
+ */
+export interface NavStack {
+  setRoot(component: never, params?: PageParams | null): Promise<unknown>;
+  push(component: never, params?: PageParams | null): Promise<unknown>;
+  pop(): Promise<unknown>;
+  getActive(): Promise<{ component: unknown } | undefined>;
+  getLength(): Promise<number>;
+  readonly isConnected?: boolean;
+}
+
+/** An open overlay dialog (alert, action sheet, popover, modal, picker) that the back button may dismiss. */
+export interface OpenOverlay {
+  readonly kind: string;
+  dismiss(): Promise<unknown>;
+}
+
+/**
+ * Both navigation stacks of the app and the open overlay dialogs.
+ *
+ * The root stack (AppRoot's `ion-nav`) holds LoginPage or SideMenuPage; the side menu registers its content `ion-nav`
+ * (root DashboardPage) on creation and unregisters it on destroy. The content stack is the innermost active stack
+ * while SideMenuPage is the top of the root stack.
+ *
+ * Built once by the composition root: `new NavigationService(pageRegistry, logger)`.
+ */
+export class NavigationService {
+  private root: NavStack | undefined;
+  private content: NavStack | undefined;
+  private pendingRoot: { page: PageName; params?: PageParams } | undefined;
+  private readonly overlays: OpenOverlay[] = [];
+
+  constructor(
+    private readonly registry: PageRegistry,
+    private readonly logger: Logger,
+  ) {}
+
+  /** AppRoot hands over its `ion-nav`; a root chosen before that is applied now. */
+  registerRootStack(nav: NavStack): void {
+    this.root = nav;
+    const pending = this.pendingRoot;
+    this.pendingRoot = undefined;
+    if (pending) {
+      void this.setRoot(pending.page, pending.params);
+    }
+  }
+
+  /**
+   * The side menu's content `ion-nav`, or null when the side menu goes away. A replaced side menu is destroyed after
+   * its successor registered, so null only releases a stack that has left the page (or one without that knowledge).
+   */
+  registerContentStack(nav: NavStack | null): void {
+    if (nav) {
+      this.content = nav;
+    } else if (this.content?.isConnected !== true) {
+      this.content = undefined;
+    }
+  }
+
+  /** Releases exactly this content stack, if it is still the registered one. */
+  unregisterContentStack(nav: NavStack): void {
+    if (this.content === nav) {
+      this.content = undefined;
+    }
+  }
+
+  /** True when the page is built and registered. */
+  hasPage(page: PageName): boolean {
+    return this.registry[page] !== undefined;
+  }
+
+  /** Replaces the whole root stack with the page (LoginPage or SideMenuPage). */
+  async setRoot(page: PageName, params?: PageParams): Promise<boolean> {
+    if (!this.root) {
+      this.pendingRoot = { page, params };
+      return true;
+    }
+    return this.run(this.root, 'setRoot', page, params);
+  }
+
+  /** Replaces the content stack of the signed-in frame with the page (the dashboard after a saved talk). */
+  async setContentRoot(page: PageName, params?: PageParams): Promise<boolean> {
+    if (!this.content) {
+      this.logger.error(`navigation: no content stack for ${page}`);
+      return false;
+    }
+    return this.run(this.content, 'setRoot', page, params);
+  }
+
+  /** Pushes the page onto the innermost active stack. */
+  async push(page: PageName, params?: PageParams): Promise<boolean> {
+    const stack = await this.innermost();
+    if (!stack) {
+      this.logger.error(`navigation: no stack for ${page}`);
+      return false;
+    }
+    return this.run(stack, 'push', page, params);
+  }
+
+  /** Pops the innermost active stack; its last page always stays. */
+  async pop(): Promise<boolean> {
+    const stack = await this.innermost();
+    return stack ? this.popStack(stack) : false;
+  }
+
+  /** Pops the content stack (back button inside the frame). */
+  async popContent(): Promise<boolean> {
+    return this.content ? this.popStack(this.content) : false;
+  }
+
+  /** Pops the root stack (back button outside the frame). */
+  async popRoot(): Promise<boolean> {
+    return this.root ? this.popStack(this.root) : false;
+  }
+
+  /** Top page of the innermost active stack. */
+  async activePageName(): Promise<PageName | undefined> {
+    const stack = await this.innermost();
+    return stack ? this.topName(stack) : undefined;
+  }
+
+  /** Top page of the root stack. */
+  async rootPageName(): Promise<PageName | undefined> {
+    return this.root ? this.topName(this.root) : undefined;
+  }
+
+  overlayOpened(overlay: OpenOverlay): void {
+    if (!this.overlays.includes(overlay)) {
+      this.overlays.push(overlay);
+    }
+  }
+
+  overlayClosed(overlay: OpenOverlay): void {
+    const index = this.overlays.indexOf(overlay);
+    if (index >= 0) {
+      this.overlays.splice(index, 1);
+    }
+  }
+
+  /** Open overlay dialogs, earliest first. */
+  openOverlays(): readonly OpenOverlay[] {
+    return [...this.overlays];
+  }
+
+  private async innermost(): Promise<NavStack | undefined> {
+    if (this.content && (await this.rootPageName()) === 'SideMenuPage') {
+      return this.content;
+    }
+    return this.root;
+  }
+
+  private async topName(stack: NavStack): Promise<PageName | undefined> {
+    const view = await stack.getActive();
+    if (!view) {
+      return undefined;
+    }
+    const entry = Object.entries(this.registry).find(([, component]) => component === view.component);
+    return entry ? (entry[0] as PageName) : undefined;
+  }
+
+  private async popStack(stack: NavStack): Promise<boolean> {
+    if ((await stack.getLength()) <= 1) {
+      return false;
+    }
+    await stack.pop();
+    return true;
+  }
+
+  private async run(stack: NavStack, how: 'setRoot' | 'push', page: PageName, params?: PageParams): Promise<boolean> {
+    const component = this.registry[page];
+    if (!component) {
+      this.logger.error(`navigation: ${page} is not available`);
+      return false;
+    }
+    try {
+      await stack[how](component as never, params ?? null);
+      return true;
+    } catch (error) {
+      this.logger.error(`navigation: ${how} ${page} failed`, error);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,33 @@
+import type { Type } from '@angular/core';
+import { DashboardPage } from '../dashboard/dashboard.page';
+
+/**
+ * Every screen by its registered name. Pages navigate by name through NavigationService, so no page imports another
+ * page. Pages import this file with `import type { PageName }` only; the registry itself is read by the composition
+ * root, which hands it to NavigationService.
+ */
+export type PageName =
+  | 'LoginPage'
+  | 'SideMenuPage'
+  | 'RolePopover'
+  | 'LanguagePage'
+  | 'ProfilePage'
+  | 'DashboardPage'
+  | 'IsolationListPage'
+  | 'PerformIsolationPage'
+  | 'HistoryPage'
+  | 'TagScanPage'
+  | 'TbtPermitPage'
+  | 'TbtTopicPage'
+  | 'TbtAttendeeListPage'
+  | 'TbtAddAttendeePage'
+  | 'PermitStatusPage'
+  | 'PermitFilterPage'
+  | 'OfflinePermitStatusPage';
+
+/** Name to component; a screen that is not built yet has no entry and navigating to it is refused with a log line. */
+export type PageRegistry = Partial<Record<PageName, Type<unknown>>>;
+
+export const pageRegistry: PageRegistry = {
+  DashboardPage,
+};

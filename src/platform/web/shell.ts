@@ -1,0 +1,116 @@
+import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar } from '../shell';
+
+/** The status bar colour of the browser is the page's theme colour. */
+export class WebStatusBar implements StatusBar {
+  constructor(private readonly doc: Document) {}
+
+  async setBackground(colour: string): Promise<void> {
+    let meta = this.doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = this.doc.createElement('meta');
+      meta.name = 'theme-color';
+      this.doc.head.appendChild(meta);
+    }
+    meta.content = colour;
+  }
+
+  async setOverlaysWebView(): Promise<void> {
+    // A page never lies under the browser's own bars.
+  }
+}
+
+/** Removes the page's own splash element (id "app-splash") when there is one. */
+export class WebSplashScreen implements SplashScreen {
+  constructor(private readonly doc: Document) {}
+
+  async hide(): Promise<void> {
+    this.doc.getElementById('app-splash')?.remove();
+  }
+}
+
+/** Priority of the app's back-button handler: above Ionic's overlays (100) and menu (99), so Ionic acts on its own never. */
+export const APP_BACK_BUTTON_PRIORITY = 1000;
+
+interface BackButtonEventDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+/**
+ * Ionic turns the document's "backbutton" event into "ionBackButton" (provideIonicAngular with
+ * hardwareBackButton: true); the app's handler is registered there with the highest priority and never passes the
+ * press on. A browser journey presses the button with `document.dispatchEvent(new Event('backbutton'))`.
+ */
+export class WebLifecycle implements AppLifecycle {
+  constructor(private readonly doc: Document) {}
+
+  ready(): Promise<void> {
+    if (this.doc.readyState !== 'loading') {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+  }
+
+  onBackButton(handler: () => void): void {
+    this.doc.addEventListener('ionBackButton', (event) => {
+      (event as CustomEvent<BackButtonEventDetail>).detail.register(APP_BACK_BUTTON_PRIORITY, () => {
+        handler();
+      });
+    });
+  }
+}
+
+/** Text of the page left behind by "Yes" in the exit confirmation: a browser tab cannot close itself. */
+export const CLOSED_MESSAGE = 'You can close this tab.';
+
+/**
+ * A page cannot end its browser tab: exit tries `window.close()` (it works for tabs a script opened), runs the
+ * app's own shutdown (`beforeExit`, e.g. destroying the UI and releasing the database) and leaves a full-screen
+ * "You can close this tab." message, id "app-closed".
+ */
+export class WebAppExit implements AppExit {
+  beforeExit: () => void = () => undefined;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly win: Pick<Window, 'close'>,
+  ) {}
+
+  exit(): void {
+    try {
+      this.beforeExit();
+    } finally {
+      const closed = this.doc.createElement('div');
+      closed.id = 'app-closed';
+      closed.setAttribute('role', 'status');
+      closed.textContent = CLOSED_MESSAGE;
+      closed.style.cssText =
+        'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:24px;' +
+        'background:#2d4c99;color:#fff;font:500 20px/1.4 system-ui,sans-serif;text-align:center;z-index:99999';
+      this.doc.body.replaceChildren(closed);
+      this.win.close();
+    }
+  }
+}
+
+/** Both browsers are a new tab; the opened page gets no handle on this one. */
+export class WebBrowsers implements Browsers {
+  constructor(private readonly win: Pick<Window, 'open'>) {}
+
+  async openInApp(url: string): Promise<void> {
+    this.win.open(url, '_blank', 'noopener');
+  }
+
+  async openSystem(url: string): Promise<void> {
+    this.win.open(url, '_blank', 'noopener');
+  }
+}
+
+/** The browser follows Android: the app's store page opens in a new tab. */
+export class WebAppStore implements AppStore {
+  constructor(private readonly win: Pick<Window, 'open'>) {}
+
+  async open(target: { androidPackage: string; iosStoreId: string }): Promise<void> {
+    const address = `https://play.google.com/store/apps/details?id=${encodeURIComponent(target.androidPackage)}`;
+    this.win.open(address, '_blank', 'noopener');
+  }
+}
