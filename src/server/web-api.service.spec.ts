@@ -561,7 +561,8 @@ describe('logging', () => {
     const login = { UserName: 'maria', UserPassword: PASSWORD };
     fx.server
       .once('POST', '/api/Account/Login', { body: { MessageType: 0, Message: 'Wrong password', Result: null } })
-      .once('POST', '/api/Account/Login', { body: 'garbage' })
+      // A proxy that echoes the header: the parser's message would quote it.
+      .once('POST', '/api/Account/Login', { body: TOKEN })
       .once('POST', '/api/Account/Login', { status: 401, body: { Message: 'No' } })
       .once('POST', '/api/Account/Login', { drop: true })
       .on('POST', '/api/Account/Login', held(ok()).reply)
@@ -586,7 +587,11 @@ describe('logging', () => {
     await collect(fx.api.postRequest('X', login, true));
     await collect(fx.api.UploadFile('a.png', 'data:image/png;base64,AAAA'));
     expect(errors).toHaveLength(9);
-    const written = [fx.log.text(), ...errors.map((error) => `${String(error)} ${JSON.stringify(error)}`)].join('\n');
+    const described = errors.map((error) => {
+      const { cause } = error as Error;
+      return `${String(error)} ${JSON.stringify(error)} ${String(cause)} ${JSON.stringify(cause)}`;
+    });
+    const written = [fx.log.text(), ...described].join('\n');
     expect(fx.log.lines.length).toBeGreaterThanOrEqual(9);
     expect(written).not.toContain(TOKEN);
     expect(written).not.toContain(PASSWORD);

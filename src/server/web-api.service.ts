@@ -291,8 +291,9 @@ export class WebApiService {
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
-      } catch (cause) {
-        throw new BadReplyError(method, url, 'not JSON', cause);
+      } catch {
+        // The parser's message quotes the body, which may hold a token: it is not kept.
+        throw new BadReplyError(method, url, 'not JSON');
       }
       if (!isEnvelope(parsed)) {
         throw new BadReplyError(method, url, 'not an envelope');
