@@ -15,18 +15,38 @@ export interface SqlRunResult {
   lastInsertRowId: number;
 }
 
+/** Rows a statement yielded (empty for writes) with its write result. */
+export type SqlResult = { rows: SqlRow[] } & SqlRunResult;
+
+/**
+ * A statement failed. `sql` is the statement text with its placeholders, never the values, so it can be logged;
+ * `message` is SQLite's error text.
+ */
+export class SqlError extends Error {
+  override readonly name = 'SqlError';
+
+  constructor(
+    readonly sql: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /**
  * The one SQLite primitive the app is built on. Implementations: better-sqlite3 (Node), sqlite-wasm in a worker
  * (browser), @capacitor-community/sqlite (devices). Values are always bound, never spliced into the text.
+ * Failures reject with a `SqlError` where the driver knows the statement.
  */
 export interface SqlDriver {
   /** Runs one statement; returns the rows it yields (empty for writes) and the write result. */
-  execute(sql: string, params?: readonly SqlValue[]): Promise<{ rows: SqlRow[] } & SqlRunResult>;
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   /**
    * Runs the statements as one transaction: all or nothing. Statements with the same text are prepared once,
-   * so a bulk write of many rows costs one prepare.
+   * so a bulk write of many rows costs one prepare. Resolves with the total of changed rows and the row id of the
+   * last insert (the device plugin reports no more than that).
    */
-  transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult>;
   close(): Promise<void>;
 }
 

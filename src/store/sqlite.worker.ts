@@ -1,0 +1,287 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from './sql-driver';
+import { DATABASE_LOCK_NAME, type WorkerReply, type WorkerRequest } from './sqlite-worker-protocol';
+
+// The SQLite worker of the browser build: the official WebAssembly SQLite with the opfs-sahpool VFS, which keeps
+// the database in the origin-private file system across reloads. That VFS holds its files exclusively, so one tab
+// at a time can use it; this worker takes a Web Lock first, so a second tab learns it at once and is told so.
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/** How long an open waits for a tab that is going away (a reload) to let go of the database. */
+const LOCK_WAIT_MS = 3000;
+const POOL_ATTEMPTS = 8;
+const POOL_RETRY_MS = 250;
+const STATEMENT_CACHE_SIZE = 256;
+
+let sqlite3: Sqlite3Static | undefined;
+let pool: SAHPoolUtil | undefined;
+let lockHeld = false;
+let current: { path: string; db: Database; statements: Map<string, PreparedStatement> } | undefined;
+
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
+
+class LockedError extends Error {}
+
+class StatementError extends Error {
+  constructor(
+    readonly sql: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isHandleConflict(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'NoModificationAllowedError' || /Access Handle/i.test(text(error));
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Takes the database lock for the life of this worker; false when another tab keeps it. */
+function acquireLock(): Promise<boolean> {
+  if (lockHeld) {
+    return Promise.resolve(true);
+  }
+  const locks = scope.navigator.locks as LockManager | undefined;
+  if (locks === undefined) {
+    // Without Web Locks the access handles themselves refuse a second tab.
+    return Promise.resolve(true);
+  }
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(DATABASE_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        lockHeld = true;
+        resolve(true);
+        return new Promise<void>(() => undefined);
+      })
+      .catch((error: unknown) => {
+        const name = (error as { name?: unknown } | null)?.name;
+        if (name === 'AbortError' || name === 'TimeoutError') {
+          resolve(false);
+        } else {
+          reject(error);
+        }
+      });
+  });
+}
+
+async function installPool(): Promise<SAHPoolUtil> {
+  if (pool !== undefined) {
+    return pool;
+  }
+  if (!(await acquireLock())) {
+    throw new LockedError('another tab holds the database');
+  }
+  sqlite3 ??= await sqlite3InitModule();
+  // preserveOnInitFailure: a failed start must never delete the stored databases. forceReinitIfPreviouslyFailed
+  // (known to the library, missing from its types) lets a later attempt retry instead of repeating the failure.
+  const options: PoolOptions & { forceReinitIfPreviouslyFailed: boolean } = {
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      return pool;
+    } catch (error) {
+      if (!isHandleConflict(error)) {
+        throw error;
+      }
+      if (attempt >= POOL_ATTEMPTS) {
+        throw new LockedError(text(error));
+      }
+      await delay(POOL_RETRY_MS);
+    }
+  }
+}
+
+function pathOf(name: string): string {
+  if (name === '' || /[\\/]/.test(name)) {
+    throw new Error(`not a database name: ${name}`);
+  }
+  return '/' + name;
+}
+
+async function openDatabase(name: string): Promise<void> {
+  const path = pathOf(name);
+  const util = await installPool();
+  if (current?.path === path) {
+    return;
+  }
+  closeDatabase();
+  current = { path, db: new util.OpfsSAHPoolDb(path), statements: new Map() };
+}
+
+function closeDatabase(): void {
+  if (current === undefined) {
+    return;
+  }
+  for (const statement of current.statements.values()) {
+    statement.finalize();
+  }
+  current.db.close();
+  current = undefined;
+}
+
+async function removeDatabase(name: string): Promise<void> {
+  const path = pathOf(name);
+  if (current?.path === path) {
+    closeDatabase();
+  }
+  const util = await installPool();
+  util.unlink(path);
+  util.unlink(path + '-journal');
+}
+
+function prepare(sql: string): PreparedStatement {
+  if (current === undefined) {
+    throw new Error('the database is not open');
+  }
+  let statement = current.statements.get(sql);
+  if (statement === undefined) {
+    try {
+      statement = current.db.prepare(sql);
+    } catch (error) {
+      throw new StatementError(sql, text(error));
+    }
+    if (current.statements.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = current.statements.entries().next();
+      if (oldest.done !== true) {
+        oldest.value[1].finalize();
+        current.statements.delete(oldest.value[0]);
+      }
+    }
+    current.statements.set(sql, statement);
+  }
+  return statement;
+}
+
+function toValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
+  }
+  return value as SqlValue;
+}
+
+/** Runs one statement; rows are read by column name. */
+function run(sql: string, params: SqlValue[], collect: boolean): SqlRow[] {
+  const statement = prepare(sql);
+  const rows: SqlRow[] = [];
+  try {
+    if (params.length > 0) {
+      statement.bind(params);
+    }
+    while (statement.step()) {
+      if (collect) {
+        const row = statement.get({});
+        for (const key of Object.keys(row)) {
+          row[key] = toValue(row[key]);
+        }
+        rows.push(row as SqlRow);
+      }
+    }
+  } catch (error) {
+    throw new StatementError(sql, text(error));
+  } finally {
+    statement.reset(true);
+  }
+  return rows;
+}
+
+function writeResult(): { changes: number; lastInsertRowId: number } {
+  if (current === undefined || sqlite3 === undefined) {
+    return { changes: 0, lastInsertRowId: 0 };
+  }
+  return {
+    changes: Number(current.db.changes()),
+    lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(current.db)),
+  };
+}
+
+function transaction(texts: string[], items: [number, SqlValue[]][]): { changes: number; lastInsertRowId: number } {
+  if (current === undefined) {
+    throw new Error('the database is not open');
+  }
+  const db = current.db;
+  let changes = 0;
+  db.exec('BEGIN');
+  try {
+    for (const [index, params] of items) {
+      const sql = texts[index] ?? '';
+      const reads = prepare(sql).columnCount > 0;
+      run(sql, params, false);
+      if (!reads) {
+        changes += Number(db.changes());
+      }
+    }
+    db.exec('COMMIT');
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // The failure itself may have ended the transaction already.
+    }
+    throw error;
+  }
+  return { changes, lastInsertRowId: writeResult().lastInsertRowId };
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerReply> {
+  const done = (rows: SqlRow[] = [], result = { changes: 0, lastInsertRowId: 0 }): WorkerReply => ({
+    id: request.id,
+    ok: true,
+    rows,
+    ...result,
+  });
+  try {
+    switch (request.op) {
+      case 'open':
+        await openDatabase(request.name);
+        return done();
+      case 'execute': {
+        const statement = prepare(request.sql);
+        const reads = statement.columnCount > 0;
+        const rows = run(request.sql, request.params, reads);
+        return done(rows, reads ? { changes: 0, lastInsertRowId: 0 } : writeResult());
+      }
+      case 'transaction':
+        return done([], transaction(request.texts, request.items));
+      case 'close':
+        closeDatabase();
+        return done();
+      case 'remove':
+        await removeDatabase(request.name);
+        return done();
+    }
+  } catch (error) {
+    if (error instanceof LockedError) {
+      return { id: request.id, ok: false, error: error.message, locked: true };
+    }
+    if (error instanceof StatementError) {
+      return { id: request.id, ok: false, error: error.message, sql: error.sql };
+    }
+    const sql = request.op === 'execute' ? request.sql : undefined;
+    return { id: request.id, ok: false, error: text(error), ...(sql === undefined ? {} : { sql }) };
+  }
+}
+
+// Requests are handled strictly one after the other, in arrival order.
+let queue: Promise<void> = Promise.resolve();
+scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => scope.postMessage(await handle(request)));
+});
