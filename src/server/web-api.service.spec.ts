@@ -13,7 +13,7 @@ import { constant } from '../texts/constant';
 import { ValidationMessages } from '../texts/validation-messages';
 import { commonApi } from './common-api';
 import { BadReplyError, EnvelopeError, HttpStatusError, NetworkError, TimeoutError } from './errors';
-import { WebApiService, type PostMode } from './web-api.service';
+import { WebApiService, type PostMode, type WebApiDependencies } from './web-api.service';
 
 const TOKEN = 'tok-7f3a9c1e-SECRET';
 const PASSWORD = 'pässwörd-Secret!42';
@@ -22,6 +22,7 @@ const SERVER_ERROR = 'Something went wrong, please try again later.';
 interface Fixture {
   server: ScriptedServer;
   api: WebApiService;
+  deps: WebApiDependencies;
   overlays: RecordingOverlays;
   log: RecordingLogger;
   preferences: { token: string };
@@ -70,7 +71,7 @@ beforeEach(async () => {
   const validation = new ValidationMessages();
   const device = new FakeDevice('android', 800, 330);
   const fetch = globalThis.fetch.bind(globalThis);
-  const api = new WebApiService({
+  const deps: WebApiDependencies = {
     fetch,
     fileTransfer: new WebFileTransfer(fetch),
     device,
@@ -81,10 +82,11 @@ beforeEach(async () => {
     settings,
     log,
     validation,
-  });
+  };
   fx = {
     server,
-    api,
+    api: new WebApiService(deps),
+    deps,
     overlays,
     log,
     preferences,
@@ -381,6 +383,17 @@ describe('time-outs', () => {
     await fx.server.waitForRequests(1);
     await vi.advanceTimersByTimeAsync(40000);
     expect(await failure).toBeInstanceOf(TimeoutError);
+  });
+
+  it('times out also with a fetch that ignores abort signals (native HTTP on devices)', async () => {
+    const ignoresAbort: WebApiDependencies['fetch'] = (url, init) => globalThis.fetch(url, { ...init, signal: null });
+    const api = new WebApiService({ ...fx.deps, fetch: ignoresAbort });
+    fx.server.on('GET', '/api/Slow', held(ok()).reply);
+    const failure = api.getRequest('Slow').catch((error: unknown) => error);
+    await fx.server.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(40000);
+    expect(await failure).toBeInstanceOf(TimeoutError);
+    expect(fx.toastTexts()).toEqual([constant.ServerTimeOutError]);
   });
 
   it('PUT has no time-out: a reply after 41 s still completes', async () => {

@@ -252,13 +252,17 @@ export class WebApiService {
       if (refusal.serverMessage !== '') {
         this.validation.ServerError = refusal.serverMessage;
       }
-      this.deps.log.error(refusal);
+      // The message only: the error also carries the envelope, a reply body.
+      this.deps.log.error(refusal.message);
       throw refusal;
     }
     return envelope as ResponseEnvelope<R>;
   }
 
-  /** One HTTP exchange; GET and POST are aborted after `timeout` ms, PUT waits as long as it takes. */
+  /**
+   * One HTTP exchange; GET and POST fail after `timeout` ms, PUT waits as long as it takes. The time-out does not
+   * rely on the abort alone: the fetch that native HTTP patches in on devices ignores abort signals.
+   */
   private async exchange(
     method: Method,
     url: string,
@@ -267,23 +271,28 @@ export class WebApiService {
   ): Promise<ResponseEnvelope> {
     const limited = method !== 'PUT';
     const controller = limited ? new AbortController() : undefined;
-    let timedOut = false;
-    const timer = limited
-      ? setTimeout(() => {
-          timedOut = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const work = (async () => {
+      const response = await this.deps.fetch(url, { method, headers, body, signal: controller?.signal });
+      return { response, text: await response.text() };
+    })();
+    const deadline = new Promise<never>((_resolve, reject) => {
+      if (limited) {
+        timer = setTimeout(() => {
+          reject(new TimeoutError(method, url, this.timeout));
           controller?.abort();
-        }, this.timeout)
-      : undefined;
-    const transportFailure = (cause: unknown): ServerRequestError =>
-      timedOut ? new TimeoutError(method, url, this.timeout, cause) : new NetworkError(method, url, cause);
+        }, this.timeout);
+      }
+    });
+    // After a time-out the exchange may still fail later; that is no longer anyone's business.
+    work.catch(() => undefined);
     try {
       let response: Response;
       let text: string;
       try {
-        response = await this.deps.fetch(url, { method, headers, body, signal: controller?.signal });
-        text = await response.text();
+        ({ response, text } = await Promise.race([work, deadline]));
       } catch (cause) {
-        throw transportFailure(cause);
+        throw cause instanceof TimeoutError ? cause : new NetworkError(method, url, cause);
       }
       if (!response.ok) {
         throw new HttpStatusError(method, url, response.status, readableMessage(text));
