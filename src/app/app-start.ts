@@ -58,8 +58,8 @@ export interface AppStartDependencies {
     | 'storeDisplayUserName'
     | 'StoredataAndValue'
   >;
-  /** DatabaseProvider. */
-  database: { createDB(): Promise<unknown> };
+  /** DatabaseProvider: createDB keeps why it could not open the database in `openError` (and shows it). */
+  database: { createDB(): Promise<unknown>; readonly openError: unknown };
   /** True for the failure of createDB that means another tab holds the database. */
   isDatabaseLocked(error: unknown): boolean;
   session: Pick<
@@ -111,6 +111,8 @@ export class AppStart {
   databaseLocked = false;
   /** The background login of the start-up, when one runs. */
   backgroundLogin: Promise<void> | undefined;
+  /** The status list and type-of-work fetch after the background login (it runs beside the role change). */
+  statusLists: Promise<void> | undefined;
   /** The role change re-sent on the last reconnection, when one was sent. */
   reconnection: Promise<void> | undefined;
 
@@ -139,15 +141,22 @@ export class AppStart {
       this.d.session.FCMTocken = '';
       void this.SetFcm();
       await preferences.getPreferencesdata();
+      let failure: unknown;
       try {
         await this.d.database.createDB();
+        failure = this.d.database.openError;
       } catch (error) {
-        if (this.d.isDatabaseLocked(error)) {
-          this.databaseLocked = true;
-          logger.error('database is held by another tab; this tab stays idle');
-          return 'database-locked';
-        }
-        logger.error('database could not be opened', error);
+        failure = error;
+      }
+      if (failure !== undefined && this.d.isDatabaseLocked(failure)) {
+        // A second tab: the remembered login, the login screen and every later step would work on a database
+        // (and a session) that belong to the other tab.
+        this.databaseLocked = true;
+        logger.error('database is held by another tab; this tab stays idle');
+        return 'database-locked';
+      }
+      if (failure !== undefined) {
+        logger.error('database could not be opened', failure);
       }
       await this.chooseRoot();
     } else {
@@ -210,7 +219,7 @@ export class AppStart {
       await preferences.StoredataAndValue('Token', result.token);
       await preferences.storeDisplayUserName(textOf(result.UserName));
     }
-    void session.getPermitStatusList();
+    this.statusLists = session.getPermitStatusList();
     await loader.dismissLoading();
     const languageName = (await preferences.readStored('LanguageName')) ?? preferences.LanguageName;
     const roleId = (await preferences.readStored('RoleId')) ?? String(preferences.RoleId);
