@@ -41,17 +41,22 @@ export interface SystemAlert {
 export type RowIdReference<T extends DataTableName = DataTableName> = number | null | undefined | RowKeyLookup<T>;
 
 export interface RowKeyLookup<T extends DataTableName = DataTableName> {
-  key: ColumnName<T>;
+  key: KeyColumn<T>;
   value: unknown;
-  key2?: ColumnName<T>;
+  key2?: KeyColumn<T>;
   value2?: unknown;
 }
 
+/** A column of the table, or of any table when the table is not named (the writer checks it against its table). */
+export type KeyColumn<T extends DataTableName> = DataTableName extends T
+  ? { [D in DataTableName]: ColumnName<D> }[DataTableName]
+  : ColumnName<T>;
+
 /** The row id reference "the row of this table whose `key` is `value` (and whose `key2` is `value2`)". */
-export function byKey<T extends DataTableName>(
-  key: ColumnName<T>,
+export function byKey<T extends DataTableName = DataTableName>(
+  key: KeyColumn<T>,
   value: unknown,
-  key2?: ColumnName<T>,
+  key2?: KeyColumn<T>,
   value2?: unknown,
 ): RowKeyLookup<T> {
   return key2 === undefined ? { key, value } : { key, value, key2, value2 };

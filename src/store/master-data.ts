@@ -141,8 +141,9 @@ export class MasterDataStore {
    * used).
    */
   async UserMasterParse(record: unknown, _tableName: string = 'UserMaster', _date?: unknown): Promise<void> {
-    if (!isRecord(record)) {
-      this.#logger.error('UserMasterParse: the user record is not an object; nothing stored');
+    // UserMaster holds one row per UserId: a record without one could never be found again.
+    if (!isRecord(record) || record['UserId'] === undefined || record['UserId'] === null) {
+      this.#logger.error('UserMasterParse: the user record is not an object with a UserId; nothing stored');
       return;
     }
     const groupTypeId = record['GroupTypeId'] ?? 0;
