@@ -4,8 +4,7 @@ import type { CredentialStore, LocalStore, PreferenceStore } from './key-value';
 import type { FileTransfer, HttpFetch } from './http';
 import type { LocalNotifications, PushService } from './push';
 import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar } from './shell';
-import type { FileChooser, FileOpener, FileSystem, ImageViewer } from './files';
-import type { BarcodeScanner, Camera } from './camera';
+import type { FileSystem } from './files';
 import type { SqlDriverFactory } from '../store/sql-driver';
 
 export * from './device';
@@ -17,7 +16,11 @@ export * from './shell';
 export * from './files';
 export * from './camera';
 
-/** Every device facility the app uses; the composition root builds one set per platform. */
+/**
+ * The device facilities built so far; the composition root builds one set per platform (src/platform/web/index.ts,
+ * src/platform/capacitor/index.ts). The file chooser, file opener, image viewer, camera and barcode scanner keep
+ * their interfaces above and join the set with the screens that use them.
+ */
 export interface Platform {
   device: DevicePlatform;
   network: NetworkState;
@@ -35,10 +38,5 @@ export interface Platform {
   browsers: Browsers;
   appStore: AppStore;
   files: FileSystem;
-  fileChooser: FileChooser;
-  fileOpener: FileOpener;
-  imageViewer: ImageViewer;
-  camera: Camera;
-  barcodeScanner: BarcodeScanner;
   sqlite: SqlDriverFactory;
 }

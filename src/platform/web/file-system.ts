@@ -18,6 +18,12 @@ export function pathSegments(path: string): string[] {
   return segments;
 }
 
+const FILE_BASES: readonly FileBase[] = ['data', 'external', 'temporary', 'documents', 'downloads'];
+
+function isFileBase(name: string | undefined): name is FileBase {
+  return FILE_BASES.includes(name as FileBase);
+}
+
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
@@ -105,6 +111,21 @@ export class WebFileSystem implements FileSystem {
 
   async resolve(base: FileBase, path: string): Promise<string> {
     return `${OPFS_SCHEME}/${FILES_ROOT}/${base}/${pathSegments(path).join('/')}`;
+  }
+
+  /** The content of a file by the address `resolve` gave (the file transfer reads uploads this way). */
+  async readBlob(address: string): Promise<Blob> {
+    const prefix = `${OPFS_SCHEME}/${FILES_ROOT}/`;
+    if (!address.startsWith(prefix)) {
+      throw new Error("not an address of the app's files");
+    }
+    const [base, ...segments] = pathSegments(address.slice(prefix.length));
+    if (!isFileBase(base) || segments.length === 0) {
+      throw new Error("not an address of the app's files");
+    }
+    const name = segments.pop() as string;
+    const folder = await this.directory(base, segments, false);
+    return (await folder.getFileHandle(name)).getFile();
   }
 
   private async directory(base: FileBase, segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {

@@ -1,0 +1,169 @@
+import type { Provider } from '@angular/core';
+import { AppAlert } from './app-alert';
+import { AppLoader, UploadLoader } from './app-loader';
+import { AppStart } from './app-start';
+import { DateTimeProvider } from './date-time.provider';
+import { EventBus } from './event-bus';
+import type { Logger } from './logger';
+import { NavigationService } from './navigation.service';
+import type { Overlays } from './overlays';
+import type { PageRegistry } from './pages';
+import { PreferenceService } from './preference.service';
+import { SessionService } from './session.service';
+import type { AppSettings } from './settings';
+import { ToastService } from './toast.service';
+import type { Platform } from '../platform';
+import { CommonApi, commonApi } from '../server/common-api';
+import { WebApiService } from '../server/web-api.service';
+import { composeDataOperation, DataOperation } from '../store/data-operation';
+import { DatabaseProvider } from '../store/database.provider';
+import { isDatabaseLockedError } from '../store/database-errors';
+import { MasterDataStore } from '../store/master-data';
+import { Constant, constant } from '../texts/constant';
+import { Translations, type DictionaryLoader } from '../texts/translations';
+import { ValidationMessages, validation } from '../texts/validation-messages';
+
+export interface CompositionInput {
+  /** The device facilities of the platform the app runs on. */
+  platform: Platform;
+  /** The toolkit's overlays (IonicOverlays in the app). */
+  overlays: Overlays;
+  /** Screen names to components, for the navigation. */
+  pages: PageRegistry;
+  /** Reads a translation dictionary (the bundled assets in the app). */
+  dictionaries: DictionaryLoader;
+  settings: AppSettings;
+  logger: Logger;
+}
+
+/**
+ * Builds every long-lived service once, in dependency order, with `new`. Nothing here imports Angular at run time,
+ * so a Node test builds the same graph on fake platform parts.
+ */
+export function buildServices({ platform, overlays, pages, dictionaries, settings, logger }: CompositionInput) {
+  const eventBus = new EventBus((message, error) => logger.error(message, error));
+  const translations = new Translations(dictionaries, logger);
+  const toast = new ToastService(overlays, translations, settings, logger);
+  const appLoader = new AppLoader(overlays, logger);
+  const uploadLoader = new UploadLoader(overlays, logger);
+  const preferences = new PreferenceService({
+    preferences: platform.preferences,
+    credentials: platform.credentials,
+    localStore: platform.localStore,
+    device: platform.device,
+    // Android, iOS and the browser all keep what is stored.
+    persistent: true,
+    logger,
+  });
+  const webApi = new WebApiService({
+    fetch: platform.fetch,
+    fileTransfer: platform.fileTransfer,
+    device: platform.device,
+    preferences,
+    toast,
+    uploadLoader,
+    events: eventBus,
+    settings,
+    log: logger,
+    validation,
+  });
+  const database = new DatabaseProvider(platform.sqlite, appLoader, overlays, logger);
+  const dateTime = new DateTimeProvider(logger);
+  const dataOperation: DataOperation = composeDataOperation(new MasterDataStore(database, dateTime, logger));
+  const appAlert = new AppAlert({
+    overlays,
+    texts: translations,
+    network: platform.network,
+    database,
+    preferences,
+    api: webApi,
+    browsers: platform.browsers,
+    appExit: platform.appExit,
+    appStore: platform.appStore,
+    settings,
+    log: logger,
+  });
+  const session = new SessionService({
+    api: webApi,
+    commonApi,
+    preferences,
+    data: dataOperation,
+    loader: appLoader,
+    logger,
+  });
+  const navigation = new NavigationService(pages, logger);
+  const startup = new AppStart({
+    lifecycle: platform.lifecycle,
+    files: platform.files,
+    statusBar: platform.statusBar,
+    splash: platform.splash,
+    network: platform.network,
+    push: platform.push,
+    localNotifications: platform.localNotifications,
+    appExit: platform.appExit,
+    api: webApi,
+    preferences,
+    database,
+    isDatabaseLocked: isDatabaseLockedError,
+    session,
+    alerts: appAlert,
+    loader: appLoader,
+    overlays,
+    nav: navigation,
+    bus: eventBus,
+    texts: translations,
+    validation,
+    logger,
+  });
+  return {
+    platform,
+    logger,
+    settings,
+    overlays,
+    eventBus,
+    translations,
+    constant,
+    validation,
+    commonApi,
+    toast,
+    appLoader,
+    uploadLoader,
+    preferences,
+    webApi,
+    database,
+    dateTime,
+    dataOperation,
+    appAlert,
+    session,
+    navigation,
+    startup,
+  };
+}
+
+export type AppServices = ReturnType<typeof buildServices>;
+
+/**
+ * Every service under its class as the DI token, so a screen writes `inject(WebApiService)`, `inject(Constant)`
+ * (the shared `constant`), `inject(ValidationMessages)` (the shared `validation`), `inject(DataOperation)` ...
+ */
+export function serviceProviders(services: AppServices): Provider[] {
+  return [
+    { provide: EventBus, useValue: services.eventBus },
+    { provide: Translations, useValue: services.translations },
+    { provide: Constant, useValue: services.constant },
+    { provide: ValidationMessages, useValue: services.validation },
+    { provide: CommonApi, useValue: services.commonApi },
+    { provide: ToastService, useValue: services.toast },
+    { provide: AppLoader, useValue: services.appLoader },
+    { provide: UploadLoader, useValue: services.uploadLoader },
+    { provide: PreferenceService, useValue: services.preferences },
+    { provide: WebApiService, useValue: services.webApi },
+    { provide: DatabaseProvider, useValue: services.database },
+    { provide: DateTimeProvider, useValue: services.dateTime },
+    { provide: DataOperation, useValue: services.dataOperation },
+    { provide: AppAlert, useValue: services.appAlert },
+    { provide: SessionService, useValue: services.session },
+    { provide: NavigationService, useValue: services.navigation },
+    { provide: AppStart, useValue: services.startup },
+  ];
+}

@@ -1,0 +1,135 @@
+import { alertController, loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { NavigationService, OpenOverlay } from './navigation.service';
+import type { AlertInput, AlertOptions, LoadingOptions, OverlayHandle, Overlays, ToastOptions } from './overlays';
+
+/** What an Ionic alert hands a button: the inputs by name, the checked radio's value, or nothing. */
+export function inputValues(data: unknown, inputs: readonly AlertInput[] | undefined): Record<string, string> {
+  const values: Record<string, string> = {};
+  const radio = inputs?.find((input) => input.type === 'radio');
+  if (radio) {
+    values[radio.name] = data === undefined || data === null ? '' : String(data);
+    return values;
+  }
+  if (data && typeof data === 'object') {
+    for (const [name, value] of Object.entries(data as Record<string, unknown>)) {
+      values[name] = value === undefined || value === null ? '' : String(value);
+    }
+  }
+  return values;
+}
+
+/** A CSS `url()` of an address of the app's own assets. */
+function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n]/g, '')}")`;
+}
+
+/**
+ * The feedback services' overlays drawn by Ionic. Texts go in as plain text: Ionic's `innerHTMLTemplatesEnabled`
+ * stays off, so a server message with markup shows its characters. The busy indicator has no spinner and no text;
+ * its image is the wrapper's background (custom property `--loader-image`, styled by the class "custom-loader"),
+ * since markup in the message would be shown as text.
+ */
+export class IonicOverlays implements Overlays {
+  /** @param win for `alert`, the plain system alert */
+  constructor(private readonly win: Pick<Window, 'alert'>) {
+    defineAlert();
+    defineLoading();
+    defineToast();
+  }
+
+  async alert(options: AlertOptions): Promise<OverlayHandle> {
+    const alert = await alertController.create({
+      header: options.title === '' ? undefined : options.title,
+      message: options.message,
+      backdropDismiss: options.backdropDismiss ?? true,
+      cssClass: options.cssClass,
+      inputs: options.inputs?.map((input) => ({
+        name: input.name,
+        type: input.type ?? 'text',
+        placeholder: input.placeholder,
+        value: input.value,
+        label: input.label,
+        checked: input.checked,
+      })),
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        handler: button.handler
+          ? (data: unknown) => (button.handler?.(inputValues(data, options.inputs)) === false ? false : undefined)
+          : undefined,
+      })),
+    });
+    await alert.present();
+    return { dismiss: async () => void (await alert.dismiss()) };
+  }
+
+  async toast(options: ToastOptions): Promise<OverlayHandle> {
+    const toast = await toastController.create({
+      message: options.message,
+      duration: options.durationMs,
+      position: options.position,
+      buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : undefined,
+    });
+    await toast.present();
+    return { dismiss: async () => void (await toast.dismiss()) };
+  }
+
+  async loading(options: LoadingOptions): Promise<OverlayHandle> {
+    const loading = await loadingController.create({ spinner: null, cssClass: options.cssClass });
+    loading.style.setProperty('--loader-image', cssUrl(options.image));
+    await loading.present();
+    return { dismiss: async () => void (await loading.dismiss()) };
+  }
+
+  systemAlert(message: string): void {
+    this.win.alert(message);
+  }
+}
+
+/** The overlay dialogs the back button closes; busy indicators and toasts are not dialogs. */
+const DIALOGS: readonly [tag: string, event: string][] = [
+  ['alert', 'ionAlert'],
+  ['action-sheet', 'ionActionSheet'],
+  ['popover', 'ionPopover'],
+  ['modal', 'ionModal'],
+  ['picker', 'ionPicker'],
+];
+
+interface DismissableElement extends EventTarget {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/**
+ * Tells the navigation service which overlay dialogs are open, in opening order, from the events Ionic fires on
+ * the document for every alert, action sheet, popover, modal and picker, whoever opened it.
+ */
+export function watchIonicOverlays(
+  doc: Document,
+  nav: Pick<NavigationService, 'overlayOpened' | 'overlayClosed'>,
+): void {
+  const open = new WeakMap<EventTarget, OpenOverlay>();
+  for (const [kind, prefix] of DIALOGS) {
+    doc.addEventListener(`${prefix}WillPresent`, (event) => {
+      const element = event.target as DismissableElement | null;
+      if (!element || open.has(element)) {
+        return;
+      }
+      const overlay: OpenOverlay = { kind, dismiss: () => element.dismiss(undefined, 'backdrop') };
+      open.set(element, overlay);
+      nav.overlayOpened(overlay);
+    });
+    const closed = (event: Event): void => {
+      const element = event.target;
+      const overlay = element ? open.get(element) : undefined;
+      if (element && overlay) {
+        open.delete(element);
+        nav.overlayClosed(overlay);
+      }
+    };
+    doc.addEventListener(`${prefix}WillDismiss`, closed);
+    doc.addEventListener(`${prefix}DidDismiss`, closed);
+  }
+}

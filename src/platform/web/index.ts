@@ -1,0 +1,47 @@
+import type { Logger } from '../../app/logger';
+import type { Platform } from '../index';
+import { WorkerSqliteDriverFactory } from '../../store/worker-sqlite-driver';
+import { IndexedDbKeyHolder, WebCredentialStore } from './credentials';
+import { WebDevice } from './device';
+import { WebFileSystem } from './file-system';
+import { WebFileTransfer } from './file-transfer';
+import { webLocalStore } from './local-store';
+import { WebNetworkState } from './network';
+import { webPreferenceStore } from './preferences';
+import { browserNotifications, WebLocalNotifications, WebPushService } from './push';
+import { WebAppExit, WebAppStore, WebBrowsers, WebLifecycle, WebSplashScreen, WebStatusBar } from './shell';
+
+/** The browser's set, and its exit so the composition root can hook the app's shutdown into it. */
+export interface WebPlatform extends Platform {
+  appExit: WebAppExit;
+}
+
+/**
+ * The browser build as a full platform: preferences and the server address in localStorage, credentials
+ * AES-GCM encrypted under a key kept in IndexedDB, the database in OPFS through the SQLite worker, files in OPFS,
+ * no push (the adapter says so), notifications through the Notification API when the user allowed them.
+ */
+export function createWebPlatform(win: Window, logger: Logger): WebPlatform {
+  const doc = win.document;
+  const fetchFn = win.fetch.bind(win);
+  const files = new WebFileSystem(() => win.navigator.storage.getDirectory());
+  return {
+    device: new WebDevice(win),
+    network: new WebNetworkState(win),
+    preferences: webPreferenceStore(win.localStorage),
+    credentials: new WebCredentialStore(win.localStorage, new IndexedDbKeyHolder(win.indexedDB), win.crypto, logger),
+    localStore: webLocalStore(win.localStorage),
+    fetch: fetchFn,
+    fileTransfer: new WebFileTransfer(fetchFn, (path) => files.readBlob(path)),
+    push: new WebPushService(logger),
+    localNotifications: new WebLocalNotifications(browserNotifications(win), logger, () => win.focus()),
+    statusBar: new WebStatusBar(doc),
+    splash: new WebSplashScreen(doc),
+    lifecycle: new WebLifecycle(doc),
+    appExit: new WebAppExit(doc, win),
+    browsers: new WebBrowsers(win),
+    appStore: new WebAppStore(win),
+    files,
+    sqlite: new WorkerSqliteDriverFactory(),
+  };
+}
