@@ -202,6 +202,7 @@ export function shellFixture(options: ShellFixtureOptions) {
     preferences,
     api,
     database,
+    loader,
     alerts,
     imports,
     session,
