@@ -23,7 +23,6 @@ function checkName(name: string): string {
   if (name.trim() === '' || name.length > 255) {
     refuse('The file name must hold 1 to 255 characters.');
   }
-  // eslint-disable-next-line no-control-regex
   if (/[/\\\u0000-\u001f]/.test(name) || name === '.' || name === '..') {
     refuse('The file name must not contain a path or control characters.');
   }
