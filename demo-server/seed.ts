@@ -224,8 +224,9 @@ const equipment: Record<number, { prefix: string; board: string; point: string; 
 
 const tagPoints = ['CB', 'FS', 'VL', 'LS', 'PB', 'TB'];
 
-/** One demo-size block of certificates; their statuses cover the whole workflow for each discipline. */
-const statusCycle = [7, 9, 8, 21, 9, 28, 7, 31, 10, 9, 22, 7, 21, 9];
+/** Statuses of one demo-size block of certificates, per discipline: the whole workflow in the first project. */
+const mainProjectCycle = [7, 7, 7, 8, 9, 9, 21, 28, 31, 10];
+const secondProjectCycle: Record<number, number[]> = { 1: [7, 9, 21, 22], 2: [7, 9, 28], 3: [7, 8, 31] };
 
 export const seedFiles = {
   photo: { AttachmentId: 1, path: 'seed/isolation-point-photo.png', name: 'Isolation point photo.png' },
@@ -488,15 +489,19 @@ function seedCertificates(db: Db, context: CertificateContext): void {
 
   for (let block = 0; block < context.scale; block++) {
     const planned: { index: number; levelOneId: number; sectionId: number; status: number }[] = [];
-    for (let k = 0; k < 40; k++) {
-      const index = block * 40 + k;
-      planned.push({
-        index,
-        levelOneId: k % 5 === 4 ? 2 : 1,
-        sectionId: sections[k % 3].SectionId,
-        status: statusCycle[Math.floor(k / 3) % statusCycle.length],
-      });
+    const add = (levelOneId: number, sectionId: number, status: number) =>
+      planned.push({ index: block * demoSize.certificates + planned.length, levelOneId, sectionId, status });
+    for (let k = 0; k < mainProjectCycle.length; k++) {
+      for (const section of sections) {
+        add(1, section.SectionId, mainProjectCycle[k]);
+      }
     }
+    for (const section of sections) {
+      for (const status of secondProjectCycle[section.SectionId]) {
+        add(2, section.SectionId, status);
+      }
+    }
+
     // Tags shared between certificates of one discipline and project: a certificate waiting for verification shares
     // a tag with one that is not, and two waiting for verification share another. The later one takes the number.
     const shared = new Map<number, number>();
@@ -508,10 +513,20 @@ function seedCertificates(db: Db, context: CertificateContext): void {
       if (pending[0] && others[0]) {
         share(others[0].index, pending[0].index);
       }
-      if (pending[1] && pending[2]) {
-        share(pending[1].index, pending[2].index);
+      if (pending[0] && pending[1]) {
+        share(pending[0].index, pending[1].index);
       }
     }
+
+    // A shared tag is the last tag of the later certificate, numbered as the first tag of the earlier one.
+    const actualTagNumber = (index: number, t: number): string => {
+      const source = shared.get(index);
+      if (source !== undefined && t === tagCountOf(index) - 1) {
+        return actualTagNumber(source, 0);
+      }
+      const plan = planned[index - block * demoSize.certificates];
+      return tagNumber(projects[plan.levelOneId - 1].ShortCode, plan.sectionId, index, t);
+    };
 
     for (const plan of planned) {
       const { index, levelOneId, sectionId, status } = plan;
@@ -543,7 +558,7 @@ function seedCertificates(db: Db, context: CertificateContext): void {
         permitNoList.join(',')); // prettier-ignore
       counts.certificates++;
 
-      const tagCount = 1 + ((index * 7 + Math.floor(index / 40)) % 6);
+      const tagCount = tagCountOf(index);
       const authorised = demoUsers.find((u) => u.roles[0] === section.GroupTypeId) ?? demoUsers[3];
       const apName = displayName(authorised);
       const numbers: string[] = [];
@@ -553,11 +568,7 @@ function seedCertificates(db: Db, context: CertificateContext): void {
         return utcText(new Date(Math.min(entryTime, now.getTime())));
       };
       for (let t = 0; t < tagCount; t++) {
-        const sharedWith = shared.get(index);
-        const tagNo =
-          t === tagCount - 1 && sharedWith !== undefined
-            ? tagNumber(shortCode, sectionId, sharedWith, 0)
-            : tagNumber(shortCode, sectionId, index, t);
+        const tagNo = actualTagNumber(index, t);
         numbers.push(tagNo);
         tagId++;
         const withDocument = t === 0 && index % 2 === 0;
@@ -639,6 +650,10 @@ function seedCertificates(db: Db, context: CertificateContext): void {
 
 function cycle<T>(items: readonly T[], index: number): T {
   return items[index % items.length];
+}
+
+function tagCountOf(index: number): number {
+  return 1 + ((index * 7 + Math.floor(index / 40)) % 6);
 }
 
 function boardOf(sectionId: number, index: number): string {

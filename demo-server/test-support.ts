@@ -113,7 +113,7 @@ export class ApiClient {
   }
 
   /** Uploads as the app's file transfer does: multipart, the file in "file", its name in the field fileName. */
-  async upload(fileName: string, content: Uint8Array | string, type = 'application/octet-stream') {
+  async upload(fileName: string, content: Uint8Array<ArrayBuffer> | string, type = 'application/octet-stream') {
     const form = new FormData();
     form.append('fileName', fileName);
     form.append('file', new Blob([content], { type }), fileName);
