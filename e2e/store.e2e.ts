@@ -1,0 +1,204 @@
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { StoreHarness } from '../src/testing/store-browser-harness';
+
+// The browser database for real: the worker driver and DatabaseProvider in headless Chromium with the persistent
+// opfs-sahpool VFS (write, reload, read back; a second tab is refused with DatabaseLockedError), and the built
+// app's own worker chunk and sqlite3.wasm.
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** Serves a folder on a free loopback port; unknown paths get index.html, as the app's own server does. */
+async function serve(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let file = normalize(join(root, path));
+    if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(root, 'index.html');
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
+const temporary: string[] = [];
+const servers: Server[] = [];
+const contexts: BrowserContext[] = [];
+
+function folder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temporary.push(dir);
+  return dir;
+}
+
+async function browser(): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(folder('norvo-chromium-'), {
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  contexts.push(context);
+  return context;
+}
+
+afterAll(async () => {
+  for (const context of contexts) {
+    await context.close();
+  }
+  for (const server of servers) {
+    await new Promise((resolve) => server.close(resolve));
+  }
+  for (const dir of temporary) {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe('the worker driver in Chromium', () => {
+  let url = '';
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    const out = folder('norvo-store-page-');
+    await build({
+      entryPoints: { harness: 'src/testing/store-browser-harness.ts', 'sqlite.worker': 'src/store/sqlite.worker.ts' },
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      outdir: out,
+      logLevel: 'error',
+    });
+    copyFileSync('node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm', join(out, 'sqlite3.wasm'));
+    writeFileSync(join(out, 'index.html'), '<!doctype html><script type="module" src="/harness.js"></script>');
+    const served = await serve(out);
+    servers.push(served.server);
+    url = served.url;
+    context = await browser();
+  });
+
+  afterEach(async () => {
+    for (const page of context.pages()) {
+      await page.close();
+    }
+  });
+
+  async function harnessPage(): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => 'storeHarness' in globalThis);
+    return page;
+  }
+
+  const call = <R>(page: Page, run: (h: StoreHarness) => Promise<R>): Promise<R> =>
+    page.evaluate(`(${run.toString()})(globalThis.storeHarness)`) as Promise<R>;
+
+  const odd = `O'Brien "quoted" <b>&amp;</b> 🔒👷‍♀️ 李 ${'x'.repeat(10_000)}`;
+
+  it('keeps what it wrote across a reload, and writes bulk rows all or nothing', async () => {
+    const page = await harnessPage();
+    expect(await call(page, (h) => h.open())).toEqual({ open: true, locked: false, error: null, alerts: [] });
+    expect(await call(page, (h) => h.seedRows())).toBe(16);
+    const written = page.evaluate(
+      (text) => (globalThis as unknown as { storeHarness: StoreHarness }).storeHarness.writeProject(1, text),
+      odd,
+    );
+    expect(await written).toBe(true);
+
+    await page.reload();
+    await page.waitForFunction(() => 'storeHarness' in globalThis);
+    expect(await call(page, (h) => h.open())).toMatchObject({ open: true, alerts: [] });
+    expect(await call(page, (h) => h.seedRows())).toBe(16);
+    const rows = await call(page, (h) => h.readProjects());
+    expect(rows).toEqual([{ _ID: 1, LevelOneId: 1, Description: odd, ShortCode: 'P1', IsActive: 1 }]);
+
+    expect(await call(page, (h) => h.bulk(5_000, 4_999))).toEqual({ written: false, stored: 0, dismissed: 1 });
+    const log = await call(page, (h) => Promise.resolve(h.log()));
+    // After the reload the column additions fail as on every later start, then the bulk write.
+    expect(log.slice(0, 4).every((line) => /^error sql : ALTER TABLE .* duplicate column name/.test(line))).toBe(true);
+    expect(log).toHaveLength(5);
+    expect(log[4]).toMatch(
+      /^error sql : INSERT OR REPLACE INTO LevelOne \(_ID, LevelOneId, Description, ShortCode, IsActive\) VALUES \(\?, \?, \?, \?, \?\) .*datatype mismatch$/,
+    );
+    expect(await call(page, (h) => h.bulk(5_000))).toEqual({ written: true, stored: 5_000, dismissed: 1 });
+    await page.close();
+  });
+
+  it('refuses a second tab with DatabaseLockedError and serves it once the first tab is gone', async () => {
+    const first = await harnessPage();
+    expect(await call(first, (h) => h.open())).toMatchObject({ open: true });
+    expect(await call(first, (h) => h.writeProject(2, 'written by the first tab'))).toBe(true);
+
+    const second = await harnessPage();
+    const refused = await call(second, (h) => h.open());
+    expect(refused).toMatchObject({ open: false, locked: true });
+    expect(refused.error).toMatch(/^DatabaseLockedError: The app is already open in another tab/);
+    expect(refused.alerts).toEqual([refused.error?.replace('DatabaseLockedError: ', '')]);
+
+    await first.close();
+    expect(await call(second, (h) => h.open())).toMatchObject({ open: true, locked: false });
+    const rows = await call(second, (h) => h.readProjects());
+    expect(rows.map((row) => row['Description'])).toContain('written by the first tab');
+    await second.close();
+  });
+});
+
+describe('the built app', () => {
+  it('opens data.db in its worker, and a second tab is told that another tab has it', async () => {
+    expect(existsSync('www/index.html'), 'www/ is built by npm run test:e2e (scripts/ensure-build.mjs)').toBe(true);
+    const served = await serve(join(process.cwd(), 'www'));
+    servers.push(served.server);
+    const context = await browser();
+
+    const dialogs: string[] = [];
+    const first = await context.newPage();
+    first.on('dialog', (dialog) => {
+      dialogs.push(`first: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+    const workerStarted = first.waitForEvent('worker');
+    await first.goto(served.url);
+    expect((await workerStarted).url()).toMatch(/worker-[A-Z0-9]+\.js$/);
+    // The worker holds the database lock once it has opened the pool.
+    await first.waitForFunction(async () => {
+      const state = await navigator.locks.query();
+      return (state.held ?? []).some((lock) => lock.name === 'norvo-sqlite-opfs-sahpool');
+    });
+
+    const second = await context.newPage();
+    const alerted = new Promise<string>((resolve) =>
+      second.on('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.dismiss();
+      }),
+    );
+    await second.goto(served.url);
+    expect(await alerted).toMatch(/already open in another tab/);
+    expect(dialogs).toEqual([]);
+  });
+});
