@@ -31,9 +31,10 @@ function choosePlatform(): { platform: Platform; web?: WebPlatform } {
 }
 
 const { platform, web } = choosePlatform();
+const overlays = new IonicOverlays(window);
 const services = buildServices({
   platform,
-  overlays: new IonicOverlays(window),
+  overlays,
   pages: pageRegistry,
   dictionaries: httpDictionaryLoader((input) => fetch(input)),
   settings: appSettings(),
@@ -55,6 +56,7 @@ bootstrapApplication(AppRoot, {
     }),
     ...provideTranslations(services.translations),
     ...serviceProviders(services),
+    { provide: IonicOverlays, useValue: overlays },
   ],
 })
   .then((app) => {

@@ -41,12 +41,13 @@ export class IonicOverlays implements Overlays {
   }
 
   async alert(options: AlertOptions): Promise<OverlayHandle> {
+    // Ionic takes an explicit undefined as the value (an alert with `inputs: undefined` fails to render).
     const alert = await alertController.create({
-      header: options.title === '' ? undefined : options.title,
+      ...(options.title === '' ? {} : { header: options.title }),
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,
-      cssClass: options.cssClass,
-      inputs: options.inputs?.map((input) => ({
+      ...(options.cssClass === undefined ? {} : { cssClass: options.cssClass }),
+      inputs: (options.inputs ?? []).map((input) => ({
         name: input.name,
         type: input.type ?? 'text',
         placeholder: input.placeholder,
@@ -71,7 +72,7 @@ export class IonicOverlays implements Overlays {
       message: options.message,
       duration: options.durationMs,
       position: options.position,
-      buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : undefined,
+      buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : [],
     });
     await toast.present();
     return { dismiss: async () => void (await toast.dismiss()) };

@@ -1,5 +1,7 @@
 import type { Type } from '@angular/core';
 import { DashboardPage } from '../dashboard/dashboard.page';
+import { LoginPage } from '../signin/login/login.page';
+import { SideMenuPage } from '../signin/side-menu/side-menu.page';
 
 /**
  * Every screen by its registered name. Pages navigate by name through NavigationService, so no page imports another
@@ -29,5 +31,7 @@ export type PageName =
 export type PageRegistry = Partial<Record<PageName, Type<unknown>>>;
 
 export const pageRegistry: PageRegistry = {
+  LoginPage,
+  SideMenuPage,
   DashboardPage,
 };
