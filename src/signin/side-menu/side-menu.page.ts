@@ -1,0 +1,170 @@
+import { Component, ElementRef, ViewChild, inject, type AfterViewInit, type OnDestroy } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonNav,
+  IonToolbar,
+  MenuController,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { helpCircle, logOut, speedometer, swapHorizontal } from 'ionicons/icons';
+import { AppAlert } from '../../app/app-alert';
+import { EventBus } from '../../app/event-bus';
+import { IonicOverlays } from '../../app/ionic-overlays';
+import { consoleLogger } from '../../app/logger';
+import { NavigationService, type NavStack } from '../../app/navigation.service';
+import { PreferenceService } from '../../app/preference.service';
+import { CommonApi } from '../../server/common-api';
+import { WebApiService } from '../../server/web-api.service';
+import { DataOperation } from '../../store/data-operation';
+import { Constant } from '../../texts/constant';
+import { Translations } from '../../texts/translations';
+import { LanguagePage } from '../language/language.page';
+import type { LanguageEntry } from '../language/language.logic';
+import { SideMenuLogic } from './side-menu.logic';
+
+const PLACEHOLDER = 'assets/imgs/user-placeholder.png';
+
+/**
+ * The frame of the signed-in app: the drawer and the content stack whose root is the dashboard. Header, language
+ * change and log-out are decided by `SideMenuLogic` (`menu` in the template).
+ */
+@Component({
+  selector: 'page-side-menu',
+  standalone: true,
+  imports: [
+    TranslatePipe,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonIcon,
+    IonFooter,
+    IonButton,
+    IonNav,
+  ],
+  templateUrl: './side-menu.page.html',
+  styleUrl: './side-menu.page.scss',
+})
+export class SideMenuPage implements AfterViewInit, OnDestroy {
+  readonly constant = inject(Constant);
+  readonly menu: SideMenuLogic;
+
+  @ViewChild(IonNav, { read: ElementRef }) private contentNav: ElementRef<HTMLIonNavElement> | undefined;
+
+  private readonly navigation = inject(NavigationService);
+  private readonly menus = inject(MenuController);
+  private readonly modals = inject(ModalController);
+  private stack: NavStack | undefined;
+  private languageOpen = false;
+
+  constructor() {
+    addIcons({ speedometer, swapHorizontal, helpCircle, logOut });
+    this.menu = new SideMenuLogic({
+      prefs: inject(PreferenceService),
+      api: inject(WebApiService),
+      commonApi: inject(CommonApi),
+      data: inject(DataOperation),
+      alerts: inject(AppAlert),
+      overlays: inject(IonicOverlays, { optional: true }) ?? new IonicOverlays(window),
+      bus: inject(EventBus),
+      nav: this.navigation,
+      texts: inject(Translations),
+      constant: this.constant,
+      logger: consoleLogger,
+    });
+    this.menu.refreshHeader(false);
+  }
+
+  async ngAfterViewInit(): Promise<void> {
+    const element = this.contentNav?.nativeElement;
+    if (!element) {
+      return;
+    }
+    await customElements.whenDefined('ion-nav');
+    this.stack = element as unknown as NavStack;
+    this.navigation.registerContentStack(this.stack);
+    await this.navigation.setContentRoot('DashboardPage');
+  }
+
+  ngOnDestroy(): void {
+    if (this.stack) {
+      this.navigation.unregisterContentStack(this.stack);
+    }
+  }
+
+  /** Each time the frame is about to be shown. */
+  ionViewWillEnter(): void {
+    this.menu.refreshHeader(false);
+  }
+
+  menuOpening(): void {
+    this.menu.refreshHeader(true);
+  }
+
+  /** The profile screen, once it is built; until then the tap only closes the drawer. */
+  async openProfile(): Promise<void> {
+    await this.menus.close();
+    if (this.navigation.hasPage('ProfilePage')) {
+      await this.navigation.push('ProfilePage', { profileArray: this.menu.profileArray });
+    }
+  }
+
+  /** The dashboard is the only page the drawer is opened from. */
+  async openDashboard(): Promise<void> {
+    await this.menus.close();
+  }
+
+  async changeLanguage(): Promise<void> {
+    if (this.languageOpen) {
+      return;
+    }
+    this.languageOpen = true;
+    try {
+      const modal = await this.modals.create({
+        component: LanguagePage,
+        componentProps: { Id: this.menu.languageDialogId },
+      });
+      await modal.present();
+      const { data } = await modal.onDidDismiss<LanguageEntry>();
+      await this.menu.applyLanguage(data);
+    } catch (error) {
+      consoleLogger.error('language dialog failed', error);
+    } finally {
+      this.languageOpen = false;
+    }
+  }
+
+  help(): void {
+    void this.menu.help();
+  }
+
+  async logout(): Promise<void> {
+    await this.menus.close();
+    await this.menu.logout();
+  }
+
+  /** A photo address that cannot be loaded shows the placeholder instead of a broken image. */
+  photoFailed(event: Event): void {
+    const image = event.target as HTMLImageElement | null;
+    if (image && !image.src.endsWith(PLACEHOLDER)) {
+      image.src = PLACEHOLDER;
+    }
+  }
+}
