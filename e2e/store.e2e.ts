@@ -146,7 +146,10 @@ describe('the worker driver in Chromium', () => {
       /^error sql : INSERT OR REPLACE INTO LevelOne \(_ID, LevelOneId, Description, ShortCode, IsActive\) VALUES \(\?, \?, \?, \?, \?\) .*datatype mismatch$/,
     );
     expect(await call(page, (h) => h.bulk(5_000))).toEqual({ written: true, stored: 5_000, dismissed: 1 });
-    await page.close();
+
+    expect(await call(page, (h) => h.removeAndReopen())).toBe(true);
+    expect(await call(page, (h) => h.readProjects())).toEqual([]);
+    expect(await call(page, (h) => h.seedRows())).toBe(16);
   });
 
   it('refuses a second tab with DatabaseLockedError and serves it once the first tab is gone', async () => {

@@ -16,6 +16,8 @@ export interface StoreHarness {
   /** One bulk write of `count` projects; the row at `failAt` carries a row id SQLite refuses. */
   bulk(count: number, failAt?: number): Promise<{ written: boolean; stored: number; dismissed: number }>;
   seedRows(): Promise<number>;
+  /** `removedb`, then `createDB` again. */
+  removeAndReopen(): Promise<boolean>;
   log(): string[];
 }
 
@@ -68,6 +70,12 @@ const harness: StoreHarness = {
     return { written, stored: await count('SELECT COUNT(*) AS n FROM LevelOne WHERE LevelOneId >= 1000'), dismissed };
   },
   seedRows: () => count('SELECT COUNT(*) AS n FROM tblSyncDetails'),
+  async removeAndReopen() {
+    await provider.removedb();
+    const closed = !provider.isOpen;
+    await provider.createDB();
+    return closed && provider.isOpen;
+  },
   log: () => [...lines],
 };
 
