@@ -63,6 +63,9 @@ export function asText(
   if ((value === undefined || value === null) && options.optional) {
     return '';
   }
+  if ((value === undefined || value === null) && options.required) {
+    refuse(`${what} is required.`);
+  }
   if (typeof value !== 'string') {
     refuse(`${what} must be a text.`);
   }
