@@ -196,7 +196,6 @@ describe('booleans', () => {
     [{}, 0],
   ])('%j is stored as %i', async (value, expected) => {
     expect(getBoolToInt(value)).toBe(expected);
-    await data.TypeOfWork([], 'TypeOfWork', '');
     await data.UserGroupParse([{ GroupTypeId: 5, IsAdministrator: value }], 'UserGroups', '');
     expect((await data.getUserGroups())[0]?.['IsAdministrator']).toBe(expected);
   });
@@ -218,8 +217,7 @@ describe('user record', () => {
 
   it('writes the password column empty, a missing role as 0, and stamps the current local date-time', async () => {
     await data.UserMasterParse(user, 'UserMaster', '');
-    const { GroupTypeId: _none, ...withRole } = { ...user, GroupTypeId: 6 };
-    await data.UserMasterParse({ ...withRole, UserId: 43 }, 'UserMaster', '');
+    await data.UserMasterParse({ ...user, UserId: 43, GroupTypeId: null }, 'UserMaster', '');
 
     expect(await db.query('SELECT * FROM UserMaster ORDER BY _ID')).toEqual([
       {
