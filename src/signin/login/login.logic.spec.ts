@@ -427,6 +427,20 @@ describe('Online_LoginCall', () => {
     expect(world.logger.text()).not.toContain('tok-new-123');
   });
 
+  it('a second tap while the login runs sends nothing more', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    world.server.on('POST', '/api/Account/Login', { body: envelope(loginResult()), delayUntil: held });
+    const login = await typedScreen('gus', 'pw');
+    const first = login.CallLogin();
+    await world.server.waitForRequests(1);
+
+    expect(await login.CallLogin()).toBe('busy');
+    release();
+    expect(await first).toBe('online');
+    expect(loginRequests()).toHaveLength(1);
+  });
+
   it('refused: shows the server message as sent, stays, and the remembered credentials stay', async () => {
     await rememberUser('ana', 'secret');
     const message = '<b>Invalid</b> user name or password';

@@ -140,7 +140,9 @@ export type LoginOutcome =
   | 'server-refused'
   | 'update-required'
   | 'failed'
-  | 'no-role';
+  | 'no-role'
+  /** A login was already running (a second tap or Enter): ignored. */
+  | 'busy';
 
 /**
  * State and decisions of the login screen. The page binds its template to the fields and forwards the user's
@@ -160,6 +162,7 @@ export class LoginLogic<Request = unknown> {
   UnsyncdataTBTCnt = 0;
 
   private readonly d: LoginDependencies<Request>;
+  private loginRunning = false;
 
   /** @param deps the services of the run (the composition root's instances, or test parts). */
   constructor(deps: LoginDependencies<Request>) {
@@ -259,8 +262,20 @@ export class LoginLogic<Request = unknown> {
     return true;
   }
 
-  /** The login, from the button or Enter in the password field. */
+  /** The login, from the button or Enter in the password field; one at a time. */
   async CallLogin(): Promise<LoginOutcome> {
+    if (this.loginRunning) {
+      return 'busy';
+    }
+    this.loginRunning = true;
+    try {
+      return await this.runLogin();
+    } finally {
+      this.loginRunning = false;
+    }
+  }
+
+  private async runLogin(): Promise<LoginOutcome> {
     if (!this.checkValidation()) {
       return 'invalid';
     }
