@@ -21,6 +21,6 @@ describe('toPushMessage', () => {
       message: 'TBT-2',
       wasTapped: true,
     });
-    expect(toPushMessage({ id: '2' }, false)).toEqual({ messageGroup: '', message: '', wasTapped: false });
+    expect(toPushMessage({ id: '2', data: null }, false)).toEqual({ messageGroup: '', message: '', wasTapped: false });
   });
 });

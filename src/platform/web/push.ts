@@ -8,7 +8,7 @@ export class WebPushService implements PushService {
 
   constructor(private readonly logger: Logger) {}
 
-  async register(): Promise<void> {
+  async register(_handlers: Parameters<PushService['register']>[0]): Promise<void> {
     if (!this.told) {
       this.told = true;
       this.logger.log('push messaging is not available in the browser');
