@@ -61,10 +61,11 @@ bootstrapApplication(AppRoot, {
 })
   .then((app) => {
     if (web) {
-      // "Yes" in the exit confirmation: the UI goes and the database is released for another tab.
+      // "Yes" in the exit confirmation: the UI goes, and the database (held by the SQLite worker until it ends) is
+      // released for another tab.
       web.appExit.beforeExit = () => {
         app.destroy();
-        void services.database.close();
+        void services.database.close().finally(() => web.sqlite.terminate());
       };
     }
   })

@@ -11,9 +11,10 @@ import { webPreferenceStore } from './preferences';
 import { browserNotifications, WebLocalNotifications, WebPushService } from './push';
 import { WebAppExit, WebAppStore, WebBrowsers, WebLifecycle, WebSplashScreen, WebStatusBar } from './shell';
 
-/** The browser's set, and its exit so the composition root can hook the app's shutdown into it. */
+/** The browser's set, with its exit and SQLite worker as they are, so the app's shutdown can release the database. */
 export interface WebPlatform extends Platform {
   appExit: WebAppExit;
+  sqlite: WorkerSqliteDriverFactory;
 }
 
 /**
