@@ -85,7 +85,7 @@ export function parseArguments(args: readonly string[], env: NodeJS.ProcessEnv):
   return options;
 }
 
-export function describe(server: DemoServer, password: string): string {
+export function banner(server: DemoServer, password: string): string {
   const lines = [
     '',
     `Demo permit-to-work server: ${server.url}/`,
@@ -126,7 +126,7 @@ export async function main(args: readonly string[] = process.argv.slice(2), env 
     await server.close();
     return;
   }
-  console.log(describe(server, password));
+  console.log(banner(server, password));
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

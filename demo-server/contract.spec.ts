@@ -313,6 +313,26 @@ describe('Report/GetSearchPermit', () => {
       'CurrentStatusId', 'TypeOfWorkId'])); // prettier-ignore
   });
 
+  it('gives with TodayEndorseOnly only the endorsed permits requested today', async () => {
+    const now = new Date().toISOString().slice(0, 19);
+    const insert = server.database.prepare(
+      `INSERT INTO Permit (PermitId, PermitNo, LevelOneId, LevelTwoId, LevelThreeId, LevelFour, LevelSix, WorkDescription,
+        RequestedBy, RequestedDate, CurrentStatusId, TypeOfWorkId) VALUES (?, ?, 1, 101, 1011, '', '', 'x', 'y', ?, ?, 1)`,
+    );
+    insert.run(900001, 'NPX-PTW-TODAY-E', now, 45);
+    insert.run(900002, 'NPX-PTW-TODAY-I', now, 46);
+    const client = await loggedIn(server, 'cm.demo');
+    const [start, end] = window();
+    const today = JSON.parse(
+      (await client.post<string>('Report/GetSearchPermit', searchBody(start, end, { TodayEndorseOnly: true }))).json
+        .Result,
+    ) as Row[];
+    const midnight = `${now.slice(0, 10)}T00:00:00`;
+    expect(today.map((p) => p['PermitNo'])).toContain('NPX-PTW-TODAY-E');
+    expect(today.map((p) => p['PermitNo'])).not.toContain('NPX-PTW-TODAY-I');
+    expect(today.every((p) => p['CurrentStatus'] === 'Endorsed' && String(p['RequestedDate']) >= midnight)).toBe(true);
+  });
+
   it("keeps to the role's systems: a request cannot widen them", async () => {
     const client = await loggedIn(server, 'srp.demo');
     const [start, end] = window();
@@ -411,6 +431,27 @@ describe('routing and limits', () => {
     expect(reply.status).toBe(413);
     expect(reply.json).toMatchObject({ MessageType: 0, Result: null });
     expect(reply.json.Message).toContain('limit');
+  });
+
+  it('answers an unexpected failure with 500 and a plain envelope; the details stay in the server log', async () => {
+    const lines: string[] = [];
+    const broken = await startDemoServer({ log: (line) => lines.push(line) });
+    try {
+      const client = await loggedIn(broken, 'cm.demo');
+      broken.database.exec('DROP TABLE TypeOfWork');
+      const reply = await client.get('Common/GetTypeofWorkMaster');
+      expect(reply.status).toBe(500);
+      expect(reply.json).toEqual({
+        MessageType: 0,
+        Message: 'Something went wrong on the server. Please try again later.',
+        Result: null,
+      });
+      expect(reply.text).not.toContain('TypeOfWork');
+      expect(lines.some((line) => line.includes('no such table: TypeOfWork'))).toBe(true);
+      expect(lines.every((line) => !line.includes(client.token))).toBe(true);
+    } finally {
+      await broken.close();
+    }
   });
 
   it('answers the preflight of a browser on another origin', async () => {

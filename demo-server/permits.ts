@@ -84,7 +84,7 @@ const getSearchPermit: AuthOperation = {
     if (todayOnly) {
       const local = new Date(context.now().getTime() + session.TimeZoneMinutes * 60000);
       const today = { year: local.getUTCFullYear(), month: local.getUTCMonth() + 1, day: local.getUTCDate() };
-      conditions.push('p.RequestedDate >= ?');
+      conditions.push("p.RequestedDate >= ? AND s.Description = 'Endorsed'");
       values.push(utcText(localToUtc(today, session.TimeZoneMinutes)));
     }
     const rows = db

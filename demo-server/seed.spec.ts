@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describe as describeServer, parseArguments } from './cli';
+import { banner, parseArguments } from './cli';
 import { tagQrSvg, tagQrText } from './pages';
 import type { DemoServer } from './server';
 import { loggedIn, startDemoServer, tinyPng } from './test-support';
@@ -245,7 +245,7 @@ describe('the command line', () => {
   });
 
   it('prints the address and every demo user with the password', () => {
-    const text = describeServer(server, 'Demo@2026');
+    const text = banner(server, 'Demo@2026');
     expect(text).toContain(`${server.url}/`);
     expect(text).toContain('password Demo@2026');
     for (const user of server.demoUsers) {

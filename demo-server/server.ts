@@ -128,8 +128,6 @@ function prepareStorage(options: DemoServerOptions): { dbFile: string; storageDi
   return { dbFile: join(storageDir, 'demo.sqlite'), storageDir, temporary: false };
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-
 export async function createDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const settings = checkSettings({
     ...loadSeedSettings(),
@@ -142,7 +140,18 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
   mkdirSync(filesDir, { recursive: true });
   const db = openDatabase(storage.dbFile);
   const log = options.log ?? (() => undefined);
-  const sleep = options.sleep ?? defaultSleep;
+  // Delays still running at close are dropped, so a held request never outlives the server.
+  const delays = new Set<ReturnType<typeof setTimeout>>();
+  const sleep =
+    options.sleep ??
+    ((ms: number) =>
+      new Promise<void>((done) => {
+        const timer = setTimeout(() => {
+          delays.delete(timer);
+          done();
+        }, ms);
+        delays.add(timer);
+      }));
 
   let seeded: SeedCounts | undefined;
   let seedMs = 0;
@@ -395,7 +404,9 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
-  const host = options.host ?? '127.0.0.1';
+  const listenHost = options.host ?? '127.0.0.1';
+  // Listening on every interface: this machine still reaches it on the loopback address.
+  const host = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   let closed = false;
   return {
@@ -413,6 +424,9 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
         return;
       }
       closed = true;
+      for (const timer of delays) {
+        clearTimeout(timer);
+      }
       await app.close();
       db.close();
       if (storage.temporary) {
