@@ -75,7 +75,7 @@ export class LoginPage implements OnInit {
       session: inject(SessionService),
       data: inject(DataOperation),
       alerts: inject(AppAlert),
-      overlays: inject(IonicOverlays, { optional: true }) ?? new IonicOverlays(window),
+      overlays: inject(IonicOverlays),
       toast: inject(ToastService),
       loader: inject(AppLoader),
       bus: inject(EventBus),

@@ -82,7 +82,7 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
       commonApi: inject(CommonApi),
       data: inject(DataOperation),
       alerts: inject(AppAlert),
-      overlays: inject(IonicOverlays, { optional: true }) ?? new IonicOverlays(window),
+      overlays: inject(IonicOverlays),
       bus: inject(EventBus),
       nav: this.navigation,
       texts: inject(Translations),
