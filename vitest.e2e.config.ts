@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     allowOnly: !process.env['CI'],
+    // Journeys wait on real conditions in the page; a slow start of Chromium must not look like a failure.
+    expect: { poll: { timeout: 10000, interval: 50 } },
   },
 });

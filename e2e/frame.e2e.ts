@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { useJourneys } from './support/harness';
+import {
+  byTest,
+  dashboard,
+  deepText,
+  expectAlerts,
+  frame,
+  login,
+  loginScreen,
+  logout,
+  openDrawer,
+  presented,
+  pressHardwareBack,
+  tapAlertButton,
+  waitForLists,
+} from './support/screens';
+import { saveScreen } from './support/screenshots';
+import type { Page } from 'playwright-core';
+
+const journeys = useJourneys();
+
+const EXIT = 'Exit | Are you sure you want to exit ?';
+
+/** Chooses a language in the side menu's dialog; resolves once the dialog has closed. */
+async function chooseLanguage(page: Page, id: number, screenshot?: string): Promise<void> {
+  await byTest(page, 'menu-language').click();
+  const dialog = page.locator('ion-modal page-language');
+  await dialog.locator(`[data-test="language-option-${id}"]`).waitFor();
+  if (screenshot) {
+    await saveScreen(page, screenshot);
+  }
+  await dialog.locator(`[data-test="language-option-${id}"]`).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+}
+
+const drawerText = (page: Page): Promise<string> => deepText(page.locator('ion-menu'));
+
+describe('the signed-in frame', () => {
+  it('the drawer shows who is signed in; a language chosen there relabels everything at once', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await login(page, 'multi.demo');
+    await openDrawer(page);
+    expect(await drawerText(page)).toBe(
+      'Morgan Lee Site Supervisor Dashboard Change Language (English) Help Version 1.2 Log out',
+    );
+    expect(await byTest(page, 'menu-profile').locator('img').getAttribute('src')).toBe(
+      'assets/imgs/user-placeholder.png',
+    );
+    await saveScreen(page, 'frame-drawer');
+
+    // The dialog opens on the language in use; its title is not translated.
+    await byTest(page, 'menu-language').click();
+    const dialog = page.locator('ion-modal page-language');
+    await dialog.locator('[data-test="language-option-1"]').waitFor();
+    expect(await deepText(dialog)).toBe('Language English Español 中文(简体) Português');
+    expect(await dialog.locator('ion-radio-group').evaluate((g) => (g as unknown as { value: unknown }).value)).toBe(1);
+    await saveScreen(page, 'language-dialog');
+    await dialog.locator('[data-test="language-close"]').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+    // Online: relabelled at once, and the server is told the role and the new language.
+    const put = page.waitForRequest((r) => r.url().includes('/api/Common/ChangeGroupTypeOrLanguage'));
+    await chooseLanguage(page, 2);
+    expect(await drawerText(page)).toBe(
+      'Morgan Lee Site Supervisor Panel principal Cambiar idioma (Español) Ayuda Version 1.2 Log out',
+    );
+    const query = new URL((await put).url()).searchParams;
+    expect([(await put).method(), query.get('groupTypeId'), query.get('languageCulture')]).toEqual(['PUT', '6', 'es']);
+    expect(await deepText(dashboard(page).locator('ion-title'))).toBe('Panel principal');
+
+    // The language in use again: nothing happens.
+    const same = app.callsFrom();
+    await chooseLanguage(page, 2);
+    expect(await drawerText(page)).toContain('Cambiar idioma (Español)');
+
+    // Offline: relabelled, nothing sent.
+    await app.setOffline(true);
+    await chooseLanguage(page, 4);
+    expect(await drawerText(page)).toBe(
+      'Morgan Lee Site Supervisor Painel Alterar idioma (Português) Ajuda Version 1.2 Log out',
+    );
+    expect(await deepText(dashboard(page).locator('ion-title'))).toBe('Painel');
+    expect(same()).toEqual([]);
+  });
+
+  it('hardware back on the dashboard asks before leaving, and a second press while it shows does nothing', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await login(page, 'multi.demo');
+    const alertsShown = async (): Promise<string[]> => (await presented(page)).alerts.slice(mark);
+    const mark = (await presented(page)).alerts.length;
+
+    // Even over the open role popover.
+    await page.locator('#dashboard-more').click();
+    await page.locator('ion-popover [data-test="role-option-11"]').waitFor();
+    await pressHardwareBack(page);
+    await expectAlerts(page, [EXIT]);
+    expect(await page.locator('ion-popover').count()).toBe(1);
+
+    await pressHardwareBack(page);
+    await tapAlertButton(page, 'No');
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    // Had the second press done anything, a second confirmation would have been presented by now.
+    expect(await alertsShown()).toEqual([EXIT]);
+
+    await pressHardwareBack(page);
+    await expectAlerts(page, [EXIT]);
+    await tapAlertButton(page, 'Yes');
+    await page.locator('#app-closed').waitFor();
+    expect(await page.locator('#app-closed').textContent()).toBe('You can close this tab.');
+    expect(await alertsShown()).toEqual([EXIT, EXIT]);
+  });
+
+  it('log-out without queued work: "No" stays, "Yes" returns to the login screen for good', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await login(page, 'pa.demo');
+
+    expect(await logout(page, 'No')).toEqual(['Logout | Are you sure you want to log out?']);
+    await expect
+      .poll(() => page.locator('ion-menu').evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()))
+      .toBe(false);
+    expect(await frame(page).count()).toBe(1);
+
+    const calls = app.callsFrom();
+    const unregister = page.waitForRequest((r) => r.url().includes('/api/UsersMaster/UpdateDeviceId'));
+    expect(await logout(page, 'Yes')).toEqual(['Logout | Are you sure you want to log out?']);
+    await loginScreen(page).waitFor();
+    expect(await frame(page).count()).toBe(0);
+    // The device leaves push messages.
+    const query = new URL((await unregister).url()).searchParams;
+    expect([query.get('UserId'), query.get('deviceId')]).toEqual(['3', '']);
+    expect(calls()).toEqual(['POST /api/UsersMaster/UpdateDeviceId']);
+
+    // The remembered login is gone: the next start shows the login screen.
+    await page.reload();
+    await waitForLists(page);
+    expect(await frame(page).count()).toBe(0);
+  });
+});

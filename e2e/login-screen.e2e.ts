@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { TABLET, useJourneys } from './support/harness';
+import {
+  byTest,
+  choiceOptions,
+  choose,
+  deepText,
+  expectAlerts,
+  fillLogin,
+  loginDisabled,
+  loginScreen,
+  submitLogin,
+  tapAlertButton,
+  topAlert,
+  waitForLists,
+  expectToasts,
+} from './support/screens';
+import { saveScreen } from './support/screenshots';
+
+const journeys = useJourneys();
+
+/** "GET /api/Account/GetLanguages" from the server's log lines. */
+const apiRequests = (lines: string[]): string[] =>
+  lines.filter((line) => line.includes(' /api/')).map((line) => line.split(' ').slice(0, 2).join(' '));
+
+const LISTS = ['GET /api/Account/GetLanguages', 'GET /api/Account/GetLevelOneList'];
+
+describe('the login screen', () => {
+  it('first run: the lists arrive after the delay, and LOGIN waits for both fields', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await loginScreen(page).waitFor();
+    expect(await loginDisabled(page)).toBe(true);
+
+    await waitForLists(page);
+    await saveScreen(page, 'login');
+    expect(apiRequests(journeys.requests)).toEqual(LISTS);
+    expect(await choiceOptions(page, 'login-language')).toEqual(['English', 'Español', '中文(简体)', 'Português']);
+    expect(await choiceOptions(page, 'login-project')).toEqual(['NPX', 'STU']);
+    expect(await deepText(loginScreen(page))).toMatch(
+      /^Username .*Password .*Project \* Select Project .*Language \* English .*Keep me signed In LOGIN Version : V1\.2 Powered by Quorvane$/,
+    );
+
+    for (const [user, password, disabled] of [
+      ['pa.demo', '', true],
+      ['', 'secret', true],
+      ['pa.demo', 'secret', false],
+      [' ', ' ', false],
+    ] as const) {
+      await fillLogin(page, user, password);
+      expect(await loginDisabled(page), `"${user}" / "${password}"`).toBe(disabled);
+    }
+    await fillLogin(page, '', '');
+    // Touch targets of at least 44 px, on the smallest phone.
+    for (const name of [
+      'login-username',
+      'login-password',
+      'login-show-password',
+      'login-project',
+      'login-language',
+      'login-keepme',
+      'login-submit',
+      'login-settings',
+    ]) {
+      // prettier-ignore
+      const box = await byTest(page, name).boundingBox();
+      expect(box?.height ?? 0, name).toBeGreaterThanOrEqual(44);
+    }
+  });
+
+  it('validation: each missing piece has its toast, in order, and nothing is sent', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    // A toast silences the next ones for 5 s; the page's clock jumps over that window instead of waiting.
+    await page.clock.install();
+    await app.open();
+    await waitForLists(page);
+    const sent = journeys.requests.length;
+
+    // Enter in the password field runs the login even while LOGIN is disabled.
+    const invalid = 'Please Enter Valid Username And Password';
+    await byTest(page, 'login-password').locator('input').press('Enter');
+    await expectToasts(page, [invalid]);
+
+    for (const [user, password, toasts] of [
+      ['   ', 'secret', [invalid, invalid]],
+      ['pa.demo', '  ', [invalid, invalid, invalid]],
+      ['pa.demo', 'secret', [invalid, invalid, invalid, 'Please Select Project']],
+    ] as const) {
+      await page.clock.fastForward(5100);
+      await fillLogin(page, user, password);
+      await byTest(page, 'login-submit').click();
+      await expectToasts(page, [...toasts]);
+    }
+
+    expect(journeys.requests.slice(sent)).toEqual([]);
+    await loginScreen(page).waitFor();
+  });
+
+  it('a wrong password shows the server refusal and stays on the screen', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await submitLogin(page, 'pa.demo', { password: 'Demo@2026 ' });
+    await expectAlerts(page, [' | Invalid user name or password.']);
+    await tapAlertButton(page, 'OK');
+    expect(await page.locator('page-side-menu').count()).toBe(0);
+    expect(await loginDisabled(page)).toBe(false);
+  });
+
+  it('a language chosen on the screen relabels it at once', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await waitForLists(page);
+    await choose(page, 'login-language', 'Español');
+    expect(await deepText(loginScreen(page))).toMatch(
+      /^Usuario \[Usuario\] Contraseña \[Contraseña\] Proyecto \* .*Idioma \* Español .*Mantener la sesión iniciada LOGIN Versión : V1\.2 /,
+    );
+    await choose(page, 'login-language', '中文(简体)');
+    expect(await deepText(loginScreen(page))).toMatch(
+      /^用户名 \[用户名\] 密码 \[密码\] 项目 \* .*语言 \* 中文\(简体\) .*保持登录 LOGIN 版本 : V1\.2 /,
+    );
+
+    // The choice is stored: the next start shows the screen in that language.
+    await page.reload();
+    await waitForLists(page);
+    expect(await deepText(loginScreen(page))).toMatch(/^用户名 .*语言 \* 中文\(简体\) /);
+  });
+
+  it('server address: Submit appends "/api/", stores it and reloads the lists from there; Reset goes back', async () => {
+    const other = await journeys.extraServer();
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await waitForLists(page);
+
+    const dialog = async (): Promise<string> => {
+      await byTest(page, 'login-settings').click();
+      await expectAlerts(page, [' | Change server url']);
+      return topAlert(page).locator('input').inputValue();
+    };
+    const submit = async (address: string, button = 'Submit'): Promise<void> => {
+      await topAlert(page).locator('input').fill(address);
+      await tapAlertButton(page, button);
+    };
+
+    const here = journeys.requests.length;
+    expect(await dialog()).toBe('');
+    await submit(`  ${other.server.url}  `);
+    await expect.poll(() => apiRequests(other.requests)).toEqual(LISTS);
+    expect(apiRequests(journeys.requests.slice(here))).toEqual([]);
+    expect(await dialog()).toBe(other.server.url);
+    await tapAlertButton(page, 'Cancel');
+
+    // Stored: the next start asks the other server again.
+    await page.reload();
+    await expect.poll(() => apiRequests(other.requests)).toEqual([...LISTS, ...LISTS]);
+    await waitForLists(page);
+    expect(apiRequests(journeys.requests.slice(here))).toEqual([]);
+
+    expect(await dialog()).toBe(other.server.url);
+    await tapAlertButton(page, 'Reset');
+    await expect.poll(() => apiRequests(journeys.requests.slice(here))).toEqual(LISTS);
+    expect(await dialog()).toBe('');
+    await tapAlertButton(page, 'Cancel');
+    await page.reload();
+    await expect.poll(() => apiRequests(journeys.requests.slice(here))).toEqual([...LISTS, ...LISTS]);
+    expect(apiRequests(other.requests)).toHaveLength(4);
+
+    // Blanks only: the toast, and nothing is reloaded.
+    await waitForLists(page);
+    const before = journeys.requests.length;
+    await dialog();
+    await submit('   ');
+    await expectToasts(page, ['Server url is required.']);
+    expect(apiRequests(journeys.requests.slice(before))).toEqual([]);
+  });
+
+  it('fits a tablet: the form stays a centred card', async () => {
+    const app = await journeys.launch({ viewport: TABLET });
+    const { page } = app;
+    await app.open();
+    await waitForLists(page);
+    const card = await page.locator('.login__card').boundingBox();
+    expect(card).not.toBeNull();
+    if (card) {
+      // Centred, not stretched across the whole width.
+      expect(card.width).toBeLessThan(TABLET.width);
+      expect(Math.abs(card.x + card.width / 2 - TABLET.width / 2)).toBeLessThan(2);
+    }
+    await saveScreen(page, 'login-tablet');
+  });
+});

@@ -1,0 +1,242 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { createDemoServer, type DemoServer } from '../../demo-server/server';
+
+/** The password of every seeded demo user. */
+export const DEMO_PASSWORD: string = JSON.parse(readFileSync('demo-server/seed-settings.json', 'utf8')).demoPassword;
+
+export const PHONE = { width: 360, height: 640 } as const;
+export const TABLET = { width: 800, height: 1280 } as const;
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const WWW = join(process.cwd(), 'www');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** A file of the built app, as an installed app has it on the device; unknown paths get index.html. */
+function appFile(pathname: string): { body: Buffer; contentType: string } {
+  let file = normalize(join(WWW, decodeURIComponent(pathname)));
+  if (!file.startsWith(WWW + sep) || !existsSync(file) || statSync(file).isDirectory()) {
+    file = join(WWW, 'index.html');
+  }
+  return { body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' };
+}
+
+/** A page of the test itself, served on the app's origin (so it reaches the app's browser storage). */
+export interface OwnPage {
+  readonly path: string;
+  readonly html: string;
+}
+
+/** One browser profile (a fresh install of the app) with the app opened at the demo server. */
+export class App {
+  /** "METHOD /api/path" of every API request the app's pages made (also while offline), in order. */
+  readonly apiCalls: string[] = [];
+  private offline = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly server: DemoServer,
+    readonly profileDir: string,
+  ) {}
+
+  static async launch(server: DemoServer, viewport: { width: number; height: number }, ownPages: OwnPage[]) {
+    const profileDir = mkdtempSync(join(tmpdir(), 'norvo-e2e-profile-'));
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport,
+    });
+    context.setDefaultTimeout(15_000);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const app = new App(context, page, server, profileDir);
+    // Overlays leave the DOM once closed; the journeys read what was presented from these lists.
+    await context.addInitScript(() => {
+      const shown = { toasts: [] as string[], alerts: [] as string[] };
+      (window as unknown as { e2eShown: typeof shown }).e2eShown = shown;
+      const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+      document.addEventListener('ionToastWillPresent', (event) => {
+        shown.toasts.push(text((event.target as unknown as { message?: unknown }).message));
+      });
+      document.addEventListener('ionAlertWillPresent', (event) => {
+        const alert = event.target as unknown as { header?: unknown; message?: unknown };
+        shown.alerts.push(`${text(alert.header)} | ${text(alert.message)}`);
+      });
+    });
+    await app.serveFiles(ownPages);
+    context.on('request', (request: Request) => {
+      const url = new URL(request.url());
+      if (url.origin === server.url && url.pathname.startsWith('/api/')) {
+        app.apiCalls.push(`${request.method()} ${url.pathname}`);
+      }
+    });
+    return app;
+  }
+
+  /**
+   * Offline, the browser reaches no server at all, so the app's own files come from www/ as on a device where the
+   * app is installed; online they come from the demo server. The test's own pages are always served here.
+   */
+  private async serveFiles(ownPages: OwnPage[]): Promise<void> {
+    const origin = this.server.url;
+    await this.context.route(
+      (url) => url.origin === origin && !/^\/(api|help|files|__demo)\//.test(url.pathname),
+      async (route) => {
+        const { pathname } = new URL(route.request().url());
+        const own = ownPages.find((p) => p.path === pathname);
+        if (own) {
+          await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: own.html });
+        } else if (this.offline) {
+          const { body, contentType } = appFile(pathname);
+          await route.fulfill({ status: 200, contentType, body });
+        } else {
+          await route.fallback();
+        }
+      },
+    );
+  }
+
+  /** Opens the app at the demo server's address (the web build talks to its own origin + "/api/"). */
+  async open(page: Page = this.page): Promise<Page> {
+    await page.goto(this.server.url);
+    return page;
+  }
+
+  /** The browser's offline switch; the app's network state follows navigator.onLine and its events. */
+  async setOffline(offline: boolean): Promise<void> {
+    this.offline = offline;
+    await this.context.setOffline(offline);
+    await expect.poll(() => this.page.evaluate(() => navigator.onLine)).toBe(!offline);
+  }
+
+  /** API calls made from here on: `const calls = app.callsFrom(); ...; calls()`. */
+  callsFrom(): () => string[] {
+    const start = this.apiCalls.length;
+    return () => this.apiCalls.slice(start);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+    rmSync(this.profileDir, { recursive: true, force: true });
+  }
+}
+
+export interface Journeys {
+  /** The file's demo server. */
+  readonly server: DemoServer;
+  /** The server's request log lines ("GET /api/Account/GetLanguages 200 3ms") since the test began. */
+  readonly requests: string[];
+  /** A fresh install of the app (a new browser profile); closed after the test. */
+  launch(options?: { viewport?: { width: number; height: number } }): Promise<App>;
+  /** Another demo server for the test (a second address), with its request log; closed after the test. */
+  extraServer(): Promise<{ server: DemoServer; requests: string[] }>;
+}
+
+/**
+ * Registers the hooks of a journey file: one demo server for the file (in memory, faults on, serving www/), a new
+ * browser profile per launch, a screenshot of every open page under test-results/ when a test fails, and closing
+ * everything afterwards.
+ */
+export function useJourneys(ownPages: OwnPage[] = []): Journeys {
+  let server: DemoServer | undefined;
+  const log: string[] = [];
+  let testStart = 0;
+  let apps: App[] = [];
+  let extra: DemoServer[] = [];
+
+  beforeAll(async () => {
+    expect(existsSync(join(WWW, 'index.html')), 'www/ is built by npm run test:e2e (scripts/ensure-build.mjs)').toBe(
+      true,
+    );
+    server = await createDemoServer({
+      dataDir: ':memory:',
+      faults: true,
+      port: 0,
+      staticDir: 'www',
+      log: (line) => log.push(line),
+    });
+  });
+
+  beforeEach(() => {
+    testStart = log.length;
+  });
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') {
+      const dir = join('test-results', 'e2e');
+      mkdirSync(dir, { recursive: true });
+      const name = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
+      for (const [a, app] of apps.entries()) {
+        for (const [p, page] of app.context.pages().entries()) {
+          await page.screenshot({ path: join(dir, `${name}-${a}-${p}.png`) }).catch(() => undefined);
+        }
+      }
+    }
+    for (const app of apps) {
+      await app.close();
+    }
+    for (const s of extra) {
+      await s.close();
+    }
+    apps = [];
+    extra = [];
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const current = (): DemoServer => {
+    if (!server) {
+      throw new Error('the demo server has not started');
+    }
+    return server;
+  };
+
+  return {
+    get server() {
+      return current();
+    },
+    get requests() {
+      return log.slice(testStart);
+    },
+    async launch(options = {}) {
+      const app = await App.launch(current(), options.viewport ?? PHONE, ownPages);
+      apps.push(app);
+      return app;
+    },
+    async extraServer() {
+      const requests: string[] = [];
+      const other = await createDemoServer({
+        dataDir: ':memory:',
+        port: 0,
+        staticDir: null,
+        log: (line) => requests.push(line),
+      });
+      extra.push(other);
+      return { server: other, requests };
+    },
+  };
+}
