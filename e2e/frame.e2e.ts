@@ -51,6 +51,17 @@ describe('the signed-in frame', () => {
     );
     await saveScreen(page, 'frame-drawer');
 
+    // Help: the server's help pages in another browser tab; the drawer stays open.
+    const [help] = await Promise.all([app.context.waitForEvent('page'), byTest(page, 'menu-help').click()]);
+    await help.waitForLoadState();
+    expect(help.url()).toBe(`${journeys.server.url}/help/default.html`);
+    expect(await help.title()).not.toBe('');
+    await help.close();
+    await page.bringToFront();
+    expect(
+      await page.locator('ion-menu').evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+    ).toBe(true);
+
     // The dialog opens on the language in use; its title is not translated.
     await byTest(page, 'menu-language').click();
     const dialog = page.locator('ion-modal page-language');
@@ -83,10 +94,12 @@ describe('the signed-in frame', () => {
       'Morgan Lee Site Supervisor Painel Alterar idioma (Português) Ajuda Version 1.2 Log out',
     );
     expect(await deepText(dashboard(page).locator('ion-title'))).toBe('Painel');
+    await page.locator('ion-menu').evaluate((m) => (m as unknown as { close(): Promise<boolean> }).close());
+    await page.locator('ion-menu ion-backdrop').waitFor({ state: 'hidden' });
     expect(same()).toEqual([]);
   });
 
-  it('hardware back on the dashboard asks before leaving, and a second press while it shows does nothing', async () => {
+  it('dashboard: the role popover switches role; hardware back asks before leaving, a second press does nothing', async () => {
     const app = await journeys.launch();
     const { page } = app;
     await app.open();
@@ -94,7 +107,22 @@ describe('the signed-in frame', () => {
     const alertsShown = async (): Promise<string[]> => (await presented(page)).alerts.slice(mark);
     const mark = (await presented(page)).alerts.length;
 
-    // Even over the open role popover.
+    // The role popover lists the user's roles; a choice is applied and told to the server.
+    await page.locator('#dashboard-more').click();
+    const roles = page.locator('ion-popover [data-test^="role-option-"]');
+    await roles.first().waitFor();
+    expect(await roles.evaluateAll((items) => items.map((i) => i.getAttribute('data-test')))).toEqual([
+      'role-option-6',
+      'role-option-7',
+      'role-option-11',
+    ]);
+    const put = page.waitForRequest((r) => r.url().includes('/api/Common/ChangeGroupTypeOrLanguage'));
+    await page.locator('ion-popover [data-test="role-option-11"]').click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    expect(new URL((await put).url()).searchParams.get('groupTypeId')).toBe('11');
+    await expect.poll(() => byTest(page, 'role-name').textContent()).toBe('PTW Coordinator');
+
+    // Back asks before leaving, even over the open popover.
     await page.locator('#dashboard-more').click();
     await page.locator('ion-popover [data-test="role-option-11"]').waitFor();
     await pressHardwareBack(page);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TABLET, useJourneys } from './support/harness';
+import { addFault, TABLET, useJourneys, type FaultRule } from './support/harness';
 import {
   byTest,
   choiceOptions,
@@ -51,6 +51,14 @@ describe('the login screen', () => {
       await fillLogin(page, user, password);
       expect(await loginDisabled(page), `"${user}" / "${password}"`).toBe(disabled);
     }
+    // A very long user name stays inside its field: the card keeps its width, nothing runs off the screen.
+    const card = await page.locator('.login__card').boundingBox();
+    await fillLogin(page, `${'very-long-user-name.'.repeat(15)}@north-plant.example`, 'secret');
+    expect(await page.locator('.login__card').boundingBox()).toEqual(card);
+    for (const name of ['login-username', 'login-submit']) {
+      const box = await byTest(page, name).boundingBox();
+      expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 0) <= 360, name).toBe(true);
+    }
     await fillLogin(page, '', '');
     // Touch targets of at least 44 px, on the smallest phone.
     for (const name of [
@@ -98,15 +106,51 @@ describe('the login screen', () => {
     await loginScreen(page).waitFor();
   });
 
-  it('a wrong password shows the server refusal and stays on the screen', async () => {
+  it('login refused or failed: the alert says why, as plain text, and the screen stays', async () => {
     const app = await journeys.launch();
     const { page } = app;
     await app.open();
-    await submitLogin(page, 'pa.demo', { password: 'Demo@2026 ' });
-    await expectAlerts(page, [' | Invalid user name or password.']);
-    await tapAlertButton(page, 'OK');
-    expect(await page.locator('page-side-menu').count()).toBe(0);
-    expect(await loginDisabled(page)).toBe(false);
+    const server = journeys.server;
+    const markup = '<b>Locked</b> <img src=x onerror="document.title=1"> & co';
+    const cases: [what: string, fault: FaultRule | undefined, alert: string][] = [
+      // The password goes as typed: with its trailing blank it is not the right one.
+      ['wrong password', undefined, ' | Invalid user name or password.'],
+      ['markup', { path: 'Account/Login', body: { MessageType: 0, Message: markup, Result: null } }, ` | ${markup}`],
+      [
+        'no role',
+        {
+          path: 'Account/Login',
+          body: { MessageType: 1, Message: '', Result: { token: 'abc', UserId: 3, UserName: 'Priya', UserGroups: [] } },
+        },
+        ' | Something went wrong, please try again later.',
+      ],
+      [
+        'proxy error page',
+        { path: 'Account/Login', respond: 'nonJson', status: 502 },
+        ' | Something went wrong, please try again later.',
+      ],
+    ];
+    for (const [what, fault, alert] of cases) {
+      if (fault) {
+        await addFault(server, { status: 200, ...fault });
+      }
+      await submitLogin(page, 'pa.demo', { password: 'Demo@2026 ' });
+      await expectAlerts(page, [alert]);
+      expect(await topAlert(page).locator('.alert-message b, .alert-message img').count(), what).toBe(0);
+      await tapAlertButton(page, 'OK');
+      expect(await page.locator('page-side-menu').count(), what).toBe(0);
+    }
+    expect(await page.title()).toBe('Norvo');
+
+    // The server asks for a newer app: the update prompt with its message.
+    await addFault(server, {
+      path: 'Account/Login',
+      status: 200,
+      body: { MessageType: -1, Message: 'Please update to V9.9.', Result: null },
+    });
+    await submitLogin(page, 'pa.demo');
+    await expectAlerts(page, [' | Please update to V9.9.']);
+    expect(await topAlert(page).locator('button.alert-button').allTextContents()).toEqual(['Cancel', 'Update']);
   });
 
   it('a language chosen on the screen relabels it at once', async () => {

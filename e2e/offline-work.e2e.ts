@@ -39,8 +39,8 @@ describe('queued offline work', () => {
     await expectAlerts(page, [LOGIN_WARNING]);
     await tapAlertButton(page, 'No');
     expect(await page.locator('page-side-menu').count()).toBe(0);
-    expect(calls().filter((call) => call.includes('Account/Login'))).toEqual([]);
     expect(await deviceCounts(app)).toMatchObject({ isolation: 2, toolboxTalk: 1, userMaster: 1, userGroups: 1 });
+    expect(calls().filter((call) => call.includes('Account/Login'))).toEqual([]);
 
     await app.open();
     await submitLogin(page, 'ptw.demo');

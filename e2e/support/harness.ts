@@ -70,6 +70,8 @@ export class App {
       viewport,
     });
     context.setDefaultTimeout(15_000);
+    // A trace (DOM snapshots, network, console) is kept only when the test fails.
+    await context.tracing.start({ snapshots: true, screenshots: false });
     const page = context.pages()[0] ?? (await context.newPage());
     const app = new App(context, page, server, profileDir);
     // Overlays leave the DOM once closed; the journeys read what was presented from these lists.
@@ -143,6 +145,24 @@ export class App {
   }
 }
 
+/** A fault rule of the demo server (see demo-server/server.ts): the next `times` requests of `path` get this. */
+export interface FaultRule {
+  path: string;
+  respond?: 'status' | 'nonJson' | 'empty' | 'drop' | 'pass';
+  status?: number;
+  body?: unknown;
+  times?: number;
+}
+
+export async function addFault(server: DemoServer, rule: FaultRule): Promise<void> {
+  const reply = await fetch(`${server.url}/__demo/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(rule),
+  });
+  expect(reply.status, await reply.clone().text()).toBe(200);
+}
+
 export interface Journeys {
   /** The file's demo server. */
   readonly server: DemoServer;
@@ -192,6 +212,7 @@ export function useJourneys(ownPages: OwnPage[] = []): Journeys {
         for (const [p, page] of app.context.pages().entries()) {
           await page.screenshot({ path: join(dir, `${name}-${a}-${p}.png`) }).catch(() => undefined);
         }
+        await app.context.tracing.stop({ path: join(dir, `${name}-${a}.trace.zip`) }).catch(() => undefined);
       }
     }
     for (const app of apps) {

@@ -59,8 +59,17 @@ export async function choiceOptions(page: Page, choice: 'login-project' | 'login
   return labels.map((label) => label.trim());
 }
 
-/** Picks an option of a login-screen choice list by its label. */
+/** Picks an option of a login-screen choice list by its label (nothing to do when it is the selected one). */
 export async function choose(page: Page, choice: 'login-project' | 'login-language', label: string): Promise<void> {
+  const selected = await byTest(page, choice).evaluate((select, wanted) => {
+    const value = (select as unknown as { value: unknown }).value;
+    return [...select.querySelectorAll('ion-select-option')].some(
+      (option) => option.textContent?.trim() === wanted && (option as unknown as { value: unknown }).value === value,
+    );
+  }, label);
+  if (selected) {
+    return;
+  }
   await byTest(page, choice).click();
   const alert = topAlert(page);
   await alert.locator('.alert-radio-button', { hasText: label }).click();
