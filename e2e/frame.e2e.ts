@@ -163,7 +163,7 @@ describe('the signed-in frame', () => {
     // The device leaves push messages.
     const query = new URL((await unregister).url()).searchParams;
     expect([query.get('UserId'), query.get('deviceId')]).toEqual(['3', '']);
-    expect(calls()).toEqual(['POST /api/UsersMaster/UpdateDeviceId']);
+    expect(calls().filter((call) => call.includes('UsersMaster'))).toEqual(['POST /api/UsersMaster/UpdateDeviceId']);
 
     // The remembered login is gone: the next start shows the login screen.
     await page.reload();

@@ -102,7 +102,7 @@ describe('the login screen', () => {
       await expectToasts(page, [...toasts]);
     }
 
-    expect(journeys.requests.slice(sent)).toEqual([]);
+    expect(apiRequests(journeys.requests.slice(sent))).toEqual([]);
     await loginScreen(page).waitFor();
   });
 

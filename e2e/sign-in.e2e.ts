@@ -18,6 +18,10 @@ import {
 
 const journeys = useJourneys([deviceDbPage]);
 
+/** The requests of signing in, among the app's API calls (the dashboard may add its own later). */
+const signIn = (calls: string[]): string[] =>
+  calls.filter((call) => /Account\/Login|GetStatusList|GetTypeofWorkMaster|ChangeGroupTypeOrLanguage/.test(call));
+
 // The English dictionary's own wording of DifferentUser.
 const DIFFERENT_USER = ' | To login with different user you have to work online.';
 
@@ -29,11 +33,10 @@ describe('signing in', () => {
     await waitForLists(page);
     const calls = app.callsFrom();
     await login(page, 'multi.demo');
-    expect(calls()).toEqual([
-      'POST /api/Account/Login',
-      'GET /api/Common/GetStatusList',
-      'GET /api/Common/GetTypeofWorkMaster',
-    ]);
+    // The status lists load behind the frame, one after the other.
+    await expect
+      .poll(() => signIn(calls()))
+      .toEqual(['POST /api/Account/Login', 'GET /api/Common/GetStatusList', 'GET /api/Common/GetTypeofWorkMaster']);
     expect(await byTest(page, 'role-name').textContent()).toBe('Performing Authority');
     await openDrawer(page);
     expect(await byTest(page, 'menu-name').textContent()).toBe('Morgan Lee');
@@ -51,13 +54,13 @@ describe('signing in', () => {
     );
     const restart = app.callsFrom();
     await page.reload();
-    await expect.poll(restart).toEqual(['POST /api/Account/Login']);
+    await expect.poll(() => signIn(restart())).toEqual(['POST /api/Account/Login']);
     await page.locator('ion-loading').waitFor();
     expect(await page.locator('page-login, page-side-menu').count()).toBe(0);
     answer();
     await dashboard(page).waitFor();
     await expect
-      .poll(() => restart().sort())
+      .poll(() => signIn(restart()).sort())
       .toEqual(
         [
           'POST /api/Account/Login',
@@ -77,13 +80,19 @@ describe('signing in', () => {
     expect(offline()).toEqual([]);
   });
 
-  it('offline: the same user enters locally, another user gets only the DifferentUser alert', async () => {
+  it('the same user enters locally (not kept, or offline); offline, another user gets only the DifferentUser alert', async () => {
     const app = await journeys.launch();
     const { page } = app;
     await app.open();
     await login(page, 'pa.demo', { keep: false });
 
-    // Not kept signed in: the next start shows the login screen.
+    // Not kept signed in: the next start shows the login screen, and the same user, still not kept, enters
+    // without asking the server.
+    await page.reload();
+    await waitForLists(page);
+    const local = app.callsFrom();
+    await login(page, 'pa.demo', { keep: false });
+    expect(signIn(local())).toEqual([]);
     await page.reload();
     await loginScreen(page).waitFor();
     await app.setOffline(true);
