@@ -9,10 +9,12 @@ import {
   login,
   loginScreen,
   logout,
+  openAlerts,
   openDrawer,
   presented,
   pressHardwareBack,
   tapAlertButton,
+  topAlert,
   waitForLists,
 } from './support/screens';
 import { saveScreen } from './support/screenshots';
@@ -149,7 +151,19 @@ describe('the signed-in frame', () => {
     await app.open();
     await login(page, 'pa.demo');
 
-    expect(await logout(page, 'No')).toEqual(['Logout | Are you sure you want to log out?']);
+    // A tap beside the confirmation does not close it.
+    const dismissedBefore = (await presented(page)).dismissed;
+    await openDrawer(page);
+    await byTest(page, 'menu-logout').click();
+    await expectAlerts(page, ['Logout | Are you sure you want to log out?']);
+    await topAlert(page)
+      .locator('ion-backdrop')
+      .click({ position: { x: 5, y: 5 } });
+    // Ionic starts a dismissal within the tap's own event; two frames later it would have been recorded.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect((await presented(page)).dismissed).toBe(dismissedBefore);
+    expect(await openAlerts(page)).toEqual(['Logout | Are you sure you want to log out?']);
+    await tapAlertButton(page, 'No');
     await expect
       .poll(() => page.locator('ion-menu').evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()))
       .toBe(false);

@@ -51,6 +51,19 @@ describe('the login screen', () => {
       await fillLogin(page, user, password);
       expect(await loginDisabled(page), `"${user}" / "${password}"`).toBe(disabled);
     }
+
+    // Enter in the user name goes on to the password, which the eye shows and hides.
+    const password = byTest(page, 'login-password').locator('input');
+    await byTest(page, 'login-username').locator('input').press('Enter');
+    await expect.poll(() => password.evaluate((input) => input === document.activeElement)).toBe(true);
+    const eye = byTest(page, 'login-show-password');
+    const shown = async () => [await password.getAttribute('type'), await eye.locator('ion-icon').getAttribute('name')];
+    expect(await shown()).toEqual(['password', 'eye-off']);
+    await eye.click();
+    await expect.poll(shown).toEqual(['text', 'eye']);
+    expect(await password.inputValue()).toBe(' ');
+    await eye.click();
+    await expect.poll(shown).toEqual(['password', 'eye-off']);
     // A very long user name stays inside its field: the card keeps its width, nothing runs off the screen.
     const card = await page.locator('.login__card').boundingBox();
     await fillLogin(page, `${'very-long-user-name.'.repeat(15)}@north-plant.example`, 'secret');

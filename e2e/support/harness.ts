@@ -76,7 +76,7 @@ export class App {
     const app = new App(context, page, server, profileDir);
     // Overlays leave the DOM once closed; the journeys read what was presented from these lists.
     await context.addInitScript(() => {
-      const shown = { toasts: [] as string[], alerts: [] as string[] };
+      const shown = { toasts: [] as string[], alerts: [] as string[], dismissed: 0 };
       (window as unknown as { e2eShown: typeof shown }).e2eShown = shown;
       const text = (value: unknown): string => (typeof value === 'string' ? value : '');
       document.addEventListener('ionToastWillPresent', (event) => {
@@ -85,6 +85,9 @@ export class App {
       document.addEventListener('ionAlertWillPresent', (event) => {
         const alert = event.target as unknown as { header?: unknown; message?: unknown };
         shown.alerts.push(`${text(alert.header)} | ${text(alert.message)}`);
+      });
+      document.addEventListener('ionAlertWillDismiss', () => {
+        shown.dismissed++;
       });
     });
     await app.serveFiles(ownPages);

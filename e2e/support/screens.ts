@@ -167,13 +167,22 @@ export async function deepText(target: Locator): Promise<string> {
   });
 }
 
-/** What the page has presented so far (recorded by the harness's init script): toast messages, alerts. */
-export const presented = (page: Page): Promise<{ toasts: string[]; alerts: string[] }> =>
+/** What the page has presented so far (recorded by the harness's init script). */
+export interface Presented {
+  toasts: string[];
+  /** "header | message" of each alert. */
+  alerts: string[];
+  /** How many alerts began to close. */
+  dismissed: number;
+}
+
+export const presented = (page: Page): Promise<Presented> =>
   page.evaluate(
     () =>
-      (window as unknown as { e2eShown?: { toasts: string[]; alerts: string[] } }).e2eShown ?? {
+      (window as unknown as { e2eShown?: Presented }).e2eShown ?? {
         toasts: [],
         alerts: [],
+        dismissed: 0,
       },
   );
 
