@@ -425,6 +425,7 @@ describe('Online_LoginCall', () => {
     expect(statusRequest?.headers['__requestauthtoken']).toBe('tok-new-123');
     expect(world.logger.text()).not.toContain('pw1');
     expect(world.logger.text()).not.toContain('tok-new-123');
+    expect(world.logger.text()).not.toContain(encodeUserName('carla'));
   });
 
   it('a second tap while the login runs sends nothing more', async () => {
