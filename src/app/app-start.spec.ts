@@ -307,6 +307,7 @@ describe('connectivity watch', () => {
 
   it('sets the text, and without a pending role change sends nothing', async () => {
     await offlineFrame();
+    expect(fx.alerts.isnetwork).toBe('Offline');
     fx.network.emit(false);
     expect(fx.alerts.isnetwork).toBe('Offline');
     fx.network.emit(true);

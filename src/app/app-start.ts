@@ -266,6 +266,12 @@ export class AppStart {
       }
       this.setnetwork('Online');
     });
+    // The events only report changes: a start without a connection would otherwise show "Online".
+    void this.d.alerts.isNetworkAvilablewithoutDialog().then((online) => {
+      if (!online && !this.databaseLocked) {
+        this.setnetwork('Offline');
+      }
+    });
   }
 
   setnetwork(state: 'Online' | 'Offline'): void {
