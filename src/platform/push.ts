@@ -19,16 +19,19 @@ export interface PushService {
   }): Promise<void>;
 }
 
+/** One local notification; a newer one with the same id replaces the shown one. */
+export interface LocalNotification {
+  id: number;
+  title: string;
+  text: string;
+  data: unknown;
+  icon: string;
+  smallIcon: string;
+}
+
 /** Local notifications shown by the app itself. */
 export interface LocalNotifications {
-  schedule(notification: {
-    id: number;
-    title: string;
-    text: string;
-    data: unknown;
-    icon: string;
-    smallIcon: string;
-  }): Promise<void>;
+  schedule(notification: LocalNotification): Promise<void>;
   /** Called when the user taps a notification. */
   onTap(listener: () => void): void;
 }

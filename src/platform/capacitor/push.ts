@@ -1,7 +1,7 @@
 import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-notifications';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import type { Logger } from '../../app/logger';
-import type { LocalNotifications, PushMessage, PushService } from '../push';
+import type { LocalNotification, LocalNotifications, PushMessage, PushService } from '../push';
 
 /** A delivered FCM message as the app reads it: its data fields, with the notification's title and body as fallbacks. */
 export function toPushMessage(notification: PushNotificationSchema, wasTapped: boolean): PushMessage {
@@ -55,14 +55,7 @@ function resourceName(icon: string): string {
 
 /** Local notifications through @capacitor/local-notifications. */
 export class CapacitorLocalNotifications implements LocalNotifications {
-  async schedule(notification: {
-    id: number;
-    title: string;
-    text: string;
-    data: unknown;
-    icon: string;
-    smallIcon: string;
-  }): Promise<void> {
+  async schedule(notification: LocalNotification): Promise<void> {
     await CapLocalNotifications.schedule({
       notifications: [
         {

@@ -1,5 +1,5 @@
 import type { Logger } from '../../app/logger';
-import type { LocalNotifications, PushService } from '../push';
+import type { LocalNotification, LocalNotifications, PushService } from '../push';
 
 /** The browser has no FCM: registration resolves without a token and no message is ever delivered. */
 export class WebPushService implements PushService {
@@ -50,14 +50,7 @@ export class WebLocalNotifications implements LocalNotifications {
     private readonly focus: () => void = () => undefined,
   ) {}
 
-  async schedule(notification: {
-    id: number;
-    title: string;
-    text: string;
-    data: unknown;
-    icon: string;
-    smallIcon: string;
-  }): Promise<void> {
+  async schedule(notification: LocalNotification): Promise<void> {
     if (!this.api || this.api.permission !== 'granted') {
       this.logger.log(`local notification ${notification.id} not shown: notifications are not permitted`);
       return;
