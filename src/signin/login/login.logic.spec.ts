@@ -350,6 +350,22 @@ describe('another user', () => {
     expect(login.UnsyncdataIsolationCnt).toBe(2);
   });
 
+  it('with queued work, a question closed without an answer (back button) leaves LOGIN working', async () => {
+    await queueOfflineWork(2);
+    serveLogin(envelope(loginResult()));
+    const login = await typedScreen('bob', 'pw');
+    void login.CallLogin();
+    await vi.waitFor(() => expect(world.openAlerts()).toHaveLength(1));
+    world.openAlerts()[0].dismissed = true;
+
+    const again = login.CallLogin();
+    await vi.waitFor(() => expect(world.openAlerts()).toHaveLength(1));
+    world.overlays.tap(world.openAlerts()[0], 'Yes');
+    expect(await again).toBe('online');
+    expect(loginRequests()).toHaveLength(1);
+    expect(await world.count('IsolationTagLock')).toBe(0);
+  });
+
   it('with queued work and "Yes", wipes and then logs in, storing the new user', async () => {
     await queueOfflineWork(1, 1);
     serveLogin(envelope(loginResult()));

@@ -163,6 +163,8 @@ export class LoginLogic<Request = unknown> {
 
   private readonly d: LoginDependencies<Request>;
   private loginRunning = false;
+  /** Number of the latest login attempt; an older one that resumes late must not release a newer one's guard. */
+  private attempts = 0;
 
   /** @param deps the services of the run (the composition root's instances, or test parts). */
   constructor(deps: LoginDependencies<Request>) {
@@ -268,14 +270,17 @@ export class LoginLogic<Request = unknown> {
       return 'busy';
     }
     this.loginRunning = true;
+    const attempt = ++this.attempts;
     try {
-      return await this.runLogin();
+      return await this.runLogin(attempt);
     } finally {
-      this.loginRunning = false;
+      if (attempt === this.attempts) {
+        this.loginRunning = false;
+      }
     }
   }
 
-  private async runLogin(): Promise<LoginOutcome> {
+  private async runLogin(attempt: number): Promise<LoginOutcome> {
     if (!this.checkValidation()) {
       return 'invalid';
     }
@@ -290,7 +295,7 @@ export class LoginLogic<Request = unknown> {
       return 'refused-offline';
     }
     if (!sameUser || projectChanged) {
-      const confirmed = await this.confirmWipe();
+      const confirmed = await this.confirmWipe(attempt);
       if (!confirmed) {
         return 'declined';
       }
@@ -418,7 +423,7 @@ export class LoginLogic<Request = unknown> {
   }
 
   /** Asks before queued offline work would be wiped; true when there is none or the user said "Yes". */
-  private async confirmWipe(): Promise<boolean> {
+  private async confirmWipe(attempt: number): Promise<boolean> {
     const counts = await this.d.data
       .getOfflineWorkCounts()
       .catch((): { isolation: number; toolboxTalk: number } => ({ isolation: 0, toolboxTalk: 0 }));
@@ -427,7 +432,10 @@ export class LoginLogic<Request = unknown> {
     if (counts.isolation <= 0 && counts.toolboxTalk <= 0) {
       return true;
     }
-    return new Promise<boolean>((resolve) => {
+    // The back button closes this alert without running a button, so the answer may never come: LOGIN must not
+    // stay blocked meanwhile. An answer that arrives while another attempt runs counts as "No".
+    this.loginRunning = false;
+    const confirmed = await new Promise<boolean>((resolve) => {
       this.d.overlays
         .alert({
           title: '',
@@ -443,6 +451,11 @@ export class LoginLogic<Request = unknown> {
           resolve(false);
         });
     });
+    if (this.loginRunning || attempt !== this.attempts) {
+      return false;
+    }
+    this.loginRunning = true;
+    return confirmed;
   }
 
   /** Stores the login; false when the reply grants no role (the steps after the role are then skipped). */
