@@ -453,6 +453,16 @@ describe('hardware back button', () => {
     expect(fx.appExit.exits).toBe(1);
   });
 
+  it('an exit confirmation closed without an answer does not block the next one', async () => {
+    await frameWith(DashboardPageStub);
+    await fx.start.onBackPress();
+    fx.overlays.close(fx.overlays.alerts[0] as (typeof fx.overlays.alerts)[0]);
+    expect(fx.start.isalertExitPresented).toBe(false);
+    await fx.start.onBackPress();
+    expect(fx.overlays.open(fx.overlays.alerts).map((a) => a.options.title)).toEqual(['Exit']);
+    expect(fx.overlays.alerts).toHaveLength(2);
+  });
+
   it('the press after a document viewer is swallowed; the next behaves normally', async () => {
     await frameWith(DashboardPageStub, PermitStatusPageStub);
     fx.api.isDashboard = -1;

@@ -355,6 +355,10 @@ export class AppStart {
         title: 'Exit',
         message: 'Are you sure you want to exit ?',
         backdropDismiss: false,
+        // Closed without "No" (the back button after a new root page): the next press on the dashboard asks again.
+        onDidDismiss: () => {
+          this.isalertExitPresented = false;
+        },
         buttons: [
           { text: 'Yes', handler: () => this.d.appExit.exit() },
           {

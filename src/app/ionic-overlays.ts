@@ -63,6 +63,10 @@ export class IonicOverlays implements Overlays {
           : undefined,
       })),
     });
+    if (options.onDidDismiss) {
+      const closed = options.onDidDismiss;
+      void alert.onDidDismiss().then(() => closed());
+    }
     await alert.present();
     return { dismiss: async () => void (await alert.dismiss()) };
   }

@@ -26,6 +26,8 @@ export interface AlertOptions {
   /** False: tapping outside does not close it. */
   backdropDismiss?: boolean;
   cssClass?: string;
+  /** Called once the alert has closed, however it was closed (a button, the back button, a new root page). */
+  onDidDismiss?: () => void;
 }
 
 export interface ToastOptions {

@@ -69,8 +69,13 @@ export class RecordingOverlays implements Overlays {
     }
     const keepOpen = button.handler?.(values) === false;
     if (!keepOpen) {
-      alert.dismissed = true;
+      close(alert);
     }
+  }
+
+  /** Closes a shown overlay without a button, as the back button or a tap outside does. */
+  close<O>(entry: RecordedOverlay<O>): void {
+    close(entry);
   }
 
   private create<O>(list: RecordedOverlay<O>[], options: O): Promise<OverlayHandle> {
@@ -81,7 +86,7 @@ export class RecordingOverlays implements Overlays {
     const handle: OverlayHandle = {
       dismiss: async () => {
         entry.dismissCalls += 1;
-        entry.dismissed = true;
+        close(entry);
       },
     };
     return new Promise<OverlayHandle>((resolve, reject) => {
@@ -100,4 +105,13 @@ export class RecordingOverlays implements Overlays {
       }
     });
   }
+}
+
+/** Marks an overlay closed; an alert's `onDidDismiss` runs once, as the toolkit's does. */
+function close<O>(entry: RecordedOverlay<O>): void {
+  if (entry.dismissed) {
+    return;
+  }
+  entry.dismissed = true;
+  (entry.options as { onDidDismiss?: () => void }).onDidDismiss?.();
 }
