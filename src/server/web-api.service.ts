@@ -249,6 +249,7 @@ export class WebApiService {
     }
     if (checkEnvelope && envelope.MessageType !== 1) {
       const refusal = new EnvelopeError(method, url, envelope);
+      // An empty message would blank every later network-error toast.
       if (refusal.serverMessage !== '') {
         this.validation.ServerError = refusal.serverMessage;
       }
