@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, staticFile } from './browser';
 
 /** The password of every seeded demo user. */
 export const DEMO_PASSWORD: string = JSON.parse(readFileSync('demo-server/seed-settings.json', 'utf8')).demoPassword;
@@ -11,36 +12,7 @@ export const DEMO_PASSWORD: string = JSON.parse(readFileSync('demo-server/seed-s
 export const PHONE = { width: 360, height: 640 } as const;
 export const TABLET = { width: 800, height: 1280 } as const;
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 const WWW = join(process.cwd(), 'www');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-/** A file of the built app, as an installed app has it on the device; unknown paths get index.html. */
-function appFile(pathname: string): { body: Buffer; contentType: string } {
-  let file = normalize(join(WWW, decodeURIComponent(pathname)));
-  if (!file.startsWith(WWW + sep) || !existsSync(file) || statSync(file).isDirectory()) {
-    file = join(WWW, 'index.html');
-  }
-  return { body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' };
-}
 
 /** A page of the test itself, served on the app's origin (so it reaches the app's browser storage). */
 export interface OwnPage {
@@ -64,7 +36,7 @@ export class App {
   static async launch(server: DemoServer, viewport: { width: number; height: number }, ownPages: OwnPage[]) {
     const profileDir = mkdtempSync(join(tmpdir(), 'norvo-e2e-profile-'));
     const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: '/usr/bin/chromium',
+      executablePath: CHROMIUM_PATH,
       headless: true,
       args: CHROMIUM_ARGS,
       viewport,
@@ -114,7 +86,7 @@ export class App {
         if (own) {
           await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: own.html });
         } else if (this.offline) {
-          const { body, contentType } = appFile(pathname);
+          const { body, contentType } = staticFile(WWW, pathname);
           await route.fulfill({ status: 200, contentType, body });
         } else {
           await route.fallback();
