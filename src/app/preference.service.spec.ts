@@ -21,40 +21,26 @@ function service(parts: Stores, persistent = true) {
   return new PreferenceService({ ...parts, persistent });
 }
 
+const FIELDS = [
+  'token',
+  'userId',
+  'UserName',
+  'inPassword',
+  'DisplayUserName',
+  'UserDesignation',
+  'ProjectId',
+  'ProjectNo',
+  'LanguageId',
+  'LanguageName',
+  'DisplayLanguage',
+  'RoleId',
+  'RoleName',
+  'islogin',
+] as const;
+
 /** Every field a test compares, read from a service. */
 function fields(p: PreferenceService) {
-  const {
-    token,
-    userId,
-    UserName,
-    inPassword,
-    DisplayUserName,
-    UserDesignation,
-    ProjectId,
-    ProjectNo,
-    LanguageId,
-    LanguageName,
-    DisplayLanguage,
-    RoleId,
-    RoleName,
-    islogin,
-  } = p;
-  return {
-    token,
-    userId,
-    UserName,
-    inPassword,
-    DisplayUserName,
-    UserDesignation,
-    ProjectId,
-    ProjectNo,
-    LanguageId,
-    LanguageName,
-    DisplayLanguage,
-    RoleId,
-    RoleName,
-    islogin,
-  };
+  return Object.fromEntries(FIELDS.map((name) => [name, p[name]]));
 }
 
 const initial = {
