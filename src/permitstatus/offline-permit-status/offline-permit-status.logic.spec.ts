@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { columnsOf } from '../../store/schema';
+import { PermitStatusWorld } from '../permit-status/permit-status.fixture';
+import { OfflinePermitStatusLogic } from './offline-permit-status.logic';
+
+let world: PermitStatusWorld;
+
+beforeEach(async () => {
+  world = await PermitStatusWorld.create();
+});
+
+afterEach(async () => {
+  await world.dispose();
+});
+
+function screen(): OfflinePermitStatusLogic {
+  return new OfflinePermitStatusLogic({
+    queries: world.queries,
+    loader: world.loader,
+    dates: world.dates,
+    logger: world.logger,
+  });
+}
+
+/** Saved searches as `TempPermit` holds them: the number alone, or with the answer of a later download. */
+async function saveSearches(rows: Record<string, unknown>[]): Promise<void> {
+  const columns = columnsOf('TempPermit');
+  const values = rows.map((row) => columns.map((column) => (column === '_ID' ? null : (row[column] ?? null))));
+  expect(await world.database.insertRecord_for_Sync('TempPermit', columns, values)).toBeDefined();
+}
+
+const answered = {
+  PermitId: 7,
+  PermitNo: 'NPX-PTW-00007',
+  WorkDescription: 'Replace the gasket',
+  RequestedBy: 'Alex Rivera',
+  RequestedDate: '2026-03-05 19:37',
+  CurrentStatus: 'Issued',
+  ColorCode: '#5cb85c',
+  IsViewStatus: 1,
+  IsOffline: 1,
+  LevelTwo: 'SYS-01',
+  LevelThree: 'SUB-02',
+  LevelSix: 'Area 2',
+  LevelFour: 'Pump house',
+  CurrentStatusId: 46,
+  TypeOfWorkId: 1,
+};
+
+describe('the saved searches', () => {
+  it('lists them in the order saved: the unanswered one "N/A" but its number and no border, the answered one in full', async () => {
+    await saveSearches([{ PermitNo: 'NPX-PTW-99999', IsViewStatus: 1, IsOffline: 1 }, answered]);
+    const offline = screen();
+    await offline.open();
+    expect(offline.PermitList).toEqual([
+      {
+        PermitNo: 'NPX-PTW-99999',
+        CurrentStatus: 'N/A',
+        RequestedBy: 'N/A',
+        RequestDate: 'N/A',
+        ColorCode: '',
+        SystemNo: 'N/A',
+        subSystemNo: 'N/A',
+        Area: 'N/A',
+        location: 'N/A',
+        workDesc: 'N/A',
+        border: null,
+      },
+      {
+        PermitNo: 'NPX-PTW-00007',
+        CurrentStatus: 'Issued',
+        RequestedBy: 'Alex Rivera',
+        RequestDate: '05-Mar-2026',
+        ColorCode: '#5cb85c',
+        SystemNo: 'SYS-01',
+        subSystemNo: 'SUB-02',
+        Area: 'Area 2',
+        location: 'Pump house',
+        workDesc: 'Replace the gasket',
+        border: '#5cb85c',
+      },
+    ]);
+    expect(offline.shownorecord).toBe(false);
+    expect(world.loaders()).toEqual({ shown: 1, open: 0 });
+    // An unanswered search has no date to read: nothing is logged for it.
+    expect(world.logger.lines).toEqual([]);
+  });
+
+  it('"No Record(s) Found" shows only when opened on none, not after clearing', async () => {
+    const empty = screen();
+    await empty.open();
+    expect(empty.shownorecord).toBe(true);
+
+    await saveSearches([{ PermitNo: 'A-1', IsOffline: 1 }, answered]);
+    const offline = screen();
+    await offline.open();
+    offline.toggle(1);
+    await offline.clearAll();
+    expect(offline).toMatchObject({ PermitList: [], shownorecord: false, priviouspos: -1 });
+    expect(await world.count('TempPermit')).toBe(0);
+  });
+
+  it('a delete that fails keeps the cards, as the rows are still there', async () => {
+    await saveSearches([answered]);
+    const offline = screen();
+    await offline.open();
+    await world.database.close();
+    await offline.clearAll();
+    expect(offline.PermitList.map((card) => card.PermitNo)).toEqual(['NPX-PTW-00007']);
+  });
+
+  it('a read that fails closes the busy indicator and leaves the list empty', async () => {
+    await world.database.close();
+    const offline = screen();
+    await offline.open();
+    expect(offline.PermitList).toEqual([]);
+    expect(world.loaders()).toEqual({ shown: 1, open: 0 });
+    expect(world.logger.text()).toContain('saved permit searches could not be read');
+  });
+
+  it('expands one card at a time', () => {
+    const offline = screen();
+    offline.toggle(0);
+    offline.toggle(1);
+    expect(offline.priviouspos).toBe(1);
+    offline.toggle(1);
+    expect(offline.priviouspos).toBe(-1);
+  });
+});
