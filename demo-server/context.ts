@@ -88,6 +88,27 @@ export function mayWorkOnProject(role: RoleRow, levelOneId: number): boolean {
   return idsOf(role.LevelOneIds).includes(levelOneId);
 }
 
+/** A request's level ids may narrow the role's own, never widen them; an empty role list means every id. */
+export function narrowToRole(roleIds: readonly number[], asked: readonly number[] = []): number[] | undefined {
+  if (roleIds.length === 0) {
+    return asked.length === 0 ? undefined : [...asked];
+  }
+  return asked.length === 0 ? [...roleIds] : asked.filter((id) => roleIds.includes(id));
+}
+
+/** Whether a permit lies in the project, systems and sub-systems the role is limited to. */
+export function roleCoversPermit(
+  role: RoleRow,
+  permit: { LevelOneId: number; LevelTwoId: number; LevelThreeId: number },
+): boolean {
+  const within = (roleIds: string, id: number) => idsOf(roleIds).length === 0 || idsOf(roleIds).includes(id);
+  return (
+    mayWorkOnProject(role, permit.LevelOneId) &&
+    within(role.LevelTwoIds, permit.LevelTwoId) &&
+    within(role.LevelThreeIds, permit.LevelThreeId)
+  );
+}
+
 export function issueToken(db: Db, userLogId: number, now: Date, settings: DemoSettings): string {
   const token = newToken();
   db.prepare('INSERT INTO AuthToken (TokenHash, UserLogId, ExpiresAt) VALUES (?, ?, ?)').run(

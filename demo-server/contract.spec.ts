@@ -352,6 +352,9 @@ describe('Report/GetSearchPermit', () => {
     ['a window that ends before it starts', { StartDate: '10-Feb-2026', EndDate: '01-Feb-2026' }, 'not be after'],
     ['a sort column that is SQL', { SortColumn: 'RequestedDate; DROP TABLE Permit' }, 'SortColumn must be one of'],
     ['a sort direction that is SQL', { SortDirection: 'DESC--' }, 'SortDirection'],
+    ['a built-in key name as sort column', { SortColumn: 'constructor' }, 'SortColumn must be one of'],
+    ['a prototype key as sort column', { SortColumn: '__proto__' }, 'SortColumn must be one of'],
+    ['an inherited method name as sort column', { SortColumn: 'toString' }, 'SortColumn must be one of'],
     ['level ids that are no ids', { LevelOneId: '1) OR (1=1' }, 'comma-separated list of ids'],
   ])('refuses %s', async (_case, change, message) => {
     const client = await loggedIn(server, 'cm.demo');

@@ -10,11 +10,21 @@ export const ok = (Result: unknown, Message = ''): Envelope => ({ MessageType: 1
 
 export const refusal = (Message: string): Envelope => ({ MessageType: 0, Message, Result: null });
 
-/** Thrown by a handler to refuse the request; nothing has been written when it is thrown. */
-export class Refusal extends Error {}
+/**
+ * Thrown by a handler to refuse the request; nothing has been written when it is thrown. Refusals answer HTTP 200
+ * as the app expects; a request that cannot even be read answers 400.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly httpStatus: 200 | 400 = 200,
+  ) {
+    super(message);
+  }
+}
 
-export function refuse(message: string): never {
-  throw new Refusal(message);
+export function refuse(message: string, httpStatus?: 200 | 400): never {
+  throw new Refusal(message, httpStatus);
 }
 
 export type Json = Record<string, unknown>;

@@ -1,14 +1,14 @@
-import { type AuthOperation, type Operation, currentRole, idsOf } from './context';
+import { type AuthOperation, type Operation, currentRole, idsOf, narrowToRole } from './context';
 import { asArray, asBool, asIdList, asObject, asText, ok, refuse } from './envelope';
 import { localToUtc, parseDayMonthYear, utcText } from './model';
 
 /** Columns a search may sort by: request field -> SQL expression (never taken from the request itself). */
-const sortColumns: Record<string, string> = {
-  RequestedDate: 'p.RequestedDate',
-  PermitNo: 'p.PermitNo',
-  CurrentStatus: 's.Description',
-  RequestedBy: 'p.RequestedBy',
-};
+const sortColumns: ReadonlyMap<string, string> = new Map([
+  ['RequestedDate', 'p.RequestedDate'],
+  ['PermitNo', 'p.PermitNo'],
+  ['CurrentStatus', 's.Description'],
+  ['RequestedBy', 'p.RequestedBy'],
+]);
 
 /** Ids from the "…Id" text and the "…Ids" list of a search field, together. */
 function filterIds(body: Record<string, unknown>, name: string): number[] {
@@ -16,14 +16,6 @@ function filterIds(body: Record<string, unknown>, name: string): number[] {
     asIdList(value, `${name}Ids`),
   );
   return [...new Set([...asIdList(body[`${name}Id`], `${name}Id`), ...listed.flat()])];
-}
-
-/** A request's level ids may narrow the role's own, never widen them; an empty role list means every id. */
-function narrow(roleIds: readonly number[], asked: readonly number[]): number[] | undefined {
-  if (roleIds.length === 0) {
-    return asked.length === 0 ? undefined : [...asked];
-  }
-  return asked.length === 0 ? [...roleIds] : asked.filter((id) => roleIds.includes(id));
 }
 
 /**
@@ -51,17 +43,18 @@ const getSearchPermit: AuthOperation = {
     const sortDirection = (
       asText(body['SortDirection'], 'SortDirection', { optional: true, max: 4 }) || 'DESC'
     ).toUpperCase();
-    if (!(sortColumn in sortColumns)) {
-      refuse(`SortColumn must be one of ${Object.keys(sortColumns).join(', ')}.`);
+    const sortExpression = sortColumns.get(sortColumn);
+    if (sortExpression === undefined) {
+      refuse(`SortColumn must be one of ${[...sortColumns.keys()].join(', ')}.`);
     }
     if (sortDirection !== 'ASC' && sortDirection !== 'DESC') {
       refuse('SortDirection must be ASC or DESC.');
     }
     const todayOnly = asBool(body['TodayEndorseOnly'], 'TodayEndorseOnly', { optional: true });
 
-    const levelOne = narrow(idsOf(role.LevelOneIds), filterIds(body, 'LevelOne'));
-    const levelTwo = narrow(idsOf(role.LevelTwoIds), filterIds(body, 'LevelTwo'));
-    const levelThree = narrow(idsOf(role.LevelThreeIds), filterIds(body, 'LevelThree'));
+    const levelOne = narrowToRole(idsOf(role.LevelOneIds), filterIds(body, 'LevelOne'));
+    const levelTwo = narrowToRole(idsOf(role.LevelTwoIds), filterIds(body, 'LevelTwo'));
+    const levelThree = narrowToRole(idsOf(role.LevelThreeIds), filterIds(body, 'LevelThree'));
     const statuses = filterIds(body, 'Status');
     const types = filterIds(body, 'TypeOfWork');
     for (const name of ['LevelFour', 'LevelFive', 'LevelSix', 'System']) {
@@ -97,7 +90,7 @@ const getSearchPermit: AuthOperation = {
          JOIN LevelTwo two ON two.LevelTwoId = p.LevelTwoId
          JOIN LevelThree three ON three.LevelThreeId = p.LevelThreeId
          WHERE ${conditions.join(' AND ')}
-         ORDER BY ${sortColumns[sortColumn]} ${sortDirection}, p.PermitId ${sortDirection}`,
+         ORDER BY ${sortExpression} ${sortDirection}, p.PermitId ${sortDirection}`,
       )
       .all(...values);
     return ok(JSON.stringify(rows));

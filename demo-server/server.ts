@@ -65,7 +65,7 @@ import { permitOperations } from './permits';
 import { type DemoUser, type SeedCounts, demoUsers, seedDatabase } from './seed';
 import { type DemoSettings, checkSettings, demoServerDir, loadSeedSettings } from './settings';
 import { toolboxOperations } from './toolbox';
-import { uploadOperations, uploadTypes } from './upload';
+import { uploadOperations } from './upload';
 import { userOperations } from './users';
 
 export type { DemoSettings } from './settings';
@@ -109,6 +109,9 @@ export const allOperations: readonly Operation[] = [
 ];
 
 const invalidJson = Symbol('invalid JSON');
+
+/** Stored files a browser may show itself; every other file is offered as a download. */
+const shownInline: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'pdf']);
 
 const databaseFiles = ['demo.sqlite', 'demo.sqlite-wal', 'demo.sqlite-shm'];
 
@@ -219,6 +222,9 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send(refusal(`The request is larger than the limit of ${settings.bodyLimitBytes} bytes.`));
     }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(400).send(refusal('The Content-Type of the request could not be read.'));
+    }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(refusal('The request could not be read.'));
     }
@@ -227,10 +233,11 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
   });
 
   const contextOf = (request: FastifyRequest): Context => {
-    const query: Record<string, string> = {};
+    // No prototype: a query key such as "constructor" is only ever the sender's own value.
+    const query: Record<string, string> = Object.create(null) as Record<string, string>;
     for (const [key, value] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
       const text = Array.isArray(value) ? value[0] : value;
-      if (typeof text === 'string' && !(key.toLowerCase() in query)) {
+      if (typeof text === 'string' && !Object.hasOwn(query, key.toLowerCase())) {
         query[key.toLowerCase()] = text;
       }
     }
@@ -307,6 +314,7 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
       }
       const context = contextOf(request);
       let envelope: Envelope;
+      let status = 200;
       try {
         if (request.body === invalidJson) {
           return reply.send(refusal('The request body is not valid JSON.'));
@@ -324,11 +332,12 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
       } catch (error) {
         if (error instanceof Refusal) {
           envelope = refusal(error.message);
+          status = error.httpStatus;
         } else {
           throw error;
         }
       }
-      return reply.send(envelope);
+      return reply.code(status).send(envelope);
     },
   });
 
@@ -362,7 +371,7 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
     setHeaders: (response, path) => {
       response.setHeader('X-Content-Type-Options', 'nosniff');
       const extension = path.split('.').pop()?.toLowerCase() ?? '';
-      if (!(extension in uploadTypes) || !['png', 'jpg', 'jpeg', 'pdf'].includes(extension)) {
+      if (!shownInline.has(extension)) {
         response.setHeader('Content-Disposition', 'attachment');
       }
     },

@@ -279,3 +279,96 @@ describe('a toolbox talk', () => {
     expect(talkCount()).toBe(before);
   });
 });
+
+describe("another user's draft", () => {
+  const snapshot = (talkId: number) => ({
+    talk: server.database.prepare('SELECT * FROM ToolboxTalk WHERE ToolboxTalkId = ?').get(talkId),
+    members: server.database.prepare('SELECT * FROM ToolboxTalkMember WHERE ToolboxTalkId = ?').all(talkId),
+    files: server.database.prepare('SELECT * FROM ToolboxTalkFile WHERE ToolboxTalkId = ?').all(talkId),
+  });
+
+  it.each([
+    ['changed', 1],
+    ['submitted', 0],
+  ])('cannot be %s by another user of the same role; the draft stays as it was', async (_case, isDraft) => {
+    const permit = permits[3];
+    const paSignature = await uploaded(authority, '1735000000020.png');
+    const attendeeSignature = await uploaded(authority, '1735000000021.png');
+    const draft = (
+      await saveTalk(
+        authority,
+        talk(permit, {
+          SignatureList: [paSignature],
+          PermitTBTAttendee: [
+            { UserId: 13, PermitTBTAttendeeName: 'Ana Baker', Signature: [localSignature('s.png')], AttachmentsList: [attendeeSignature] },
+          ],
+        }),
+      )
+    ).Result; // prettier-ignore
+    const before = snapshot(draft.ToolboxTalkId);
+    // The same request would be accepted from the author: only the sender decides.
+    const takeover = talk(permit, {
+      ToolboxTalkId: draft.ToolboxTalkId,
+      IsDraft: isDraft,
+      Company: 'Someone else',
+      PermitTBTAttendee: draft.ToolBoxTalkMembers.map((m) => ({ ...m, AttachmentsList: [] })),
+    });
+    const colleague = await loggedIn(server, 'multi.demo');
+    const refused = await saveTalk(colleague, takeover);
+    expect(refused).toMatchObject({
+      MessageType: 0,
+      Message: 'This toolbox talk was recorded by another user; only its author can change or submit it.',
+      Result: null,
+    });
+    expect(snapshot(draft.ToolboxTalkId)).toEqual(before);
+    const own = await saveTalk(authority, takeover);
+    expect(own.MessageType, own.Message).toBe(1);
+    expect(own.Result).toMatchObject({ Company: 'Someone else', IsDraft: isDraft === 1 });
+  });
+});
+
+describe("a system responsible person's systems", () => {
+  const srpSystems = [101, 102, 201];
+  const openPermitIds = (levelOneId: number, systems?: readonly number[]) =>
+    (
+      server.database
+        .prepare(
+          `SELECT p.PermitId FROM Permit p JOIN PermitStatus s ON s.StatusId = p.CurrentStatusId
+           WHERE p.LevelOneId = ? AND s.IsOpen = 1 AND (? IS NULL OR p.LevelTwoId IN (SELECT value FROM json_each(?)))`,
+        )
+        .all(levelOneId, systems ? 1 : null, JSON.stringify(systems ?? [])) as { PermitId: number }[]
+    )
+      .map((r) => r.PermitId)
+      .sort((a, b) => a - b);
+  const listed = (rows: Row[]) => rows.map((r) => Number(r['PermitId'])).sort((a, b) => a - b);
+
+  it.each([1, 2])('limit the permit list of project %i to those systems', async (levelOneId) => {
+    const srp = await loggedIn(server, 'srp.demo', { LevelOneId: levelOneId });
+    const reply = await srp.post<Row[]>('PermitTBT/GetPermitList', { levelOneId, SearchText: '' });
+    expect(reply.json.MessageType).toBe(1);
+    const expected = openPermitIds(levelOneId, srpSystems);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(expected.length).toBeLessThan(openPermitIds(levelOneId).length);
+    expect(listed(reply.json.Result)).toEqual(expected);
+  });
+
+  it('refuse a talk for a permit of another system, and accept one of their own', async () => {
+    const srp = await loggedIn(server, 'srp.demo');
+    const [outside, inside] = ['LevelTwoId = 103', 'LevelTwoId = 101'].map((where) =>
+      server.database
+        .prepare(
+          `SELECT p.PermitId, p.WorkDescription FROM Permit p JOIN PermitStatus s ON s.StatusId = p.CurrentStatusId
+           WHERE p.LevelOneId = 1 AND s.IsOpen = 1 AND p.${where} LIMIT 1`,
+        )
+        .get(),
+    ) as Row[];
+    const attendee = { UserId: 21, PermitTBTAttendeeName: 'Dara Chen', Signature: [] };
+    const before = talkCount();
+    const refused = await saveTalk(srp, talk(outside, { PermitTBTAttendee: [attendee] }));
+    expect(refused).toMatchObject({ MessageType: 0, Message: 'You are not authorised to work on this permit.' });
+    expect(talkCount()).toBe(before);
+    const saved = await saveTalk(srp, talk(inside, { PermitTBTAttendee: [attendee] }));
+    expect(saved.MessageType, saved.Message).toBe(1);
+    expect(talkCount()).toBe(before + 1);
+  });
+});

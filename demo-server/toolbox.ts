@@ -5,7 +5,10 @@ import {
   type Operation,
   type Session,
   currentRole,
+  idsOf,
   mayWorkOnProject,
+  narrowToRole,
+  roleCoversPermit,
 } from './context';
 import type { Db } from './db';
 import { type Json, asArray, asBool, asIdList, asInt, asObject, asText, ok, refuse } from './envelope';
@@ -42,7 +45,7 @@ const getToolboxTalkTopicList: AuthOperation = {
 
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** The open permits of a project, the ones a toolbox talk can be held for. */
+/** The open permits of a project within the role's systems, the ones a toolbox talk can be held for. */
 const getPermitList: AuthOperation = {
   path: 'PermitTBT/GetPermitList',
   method: 'POST',
@@ -50,15 +53,28 @@ const getPermitList: AuthOperation = {
     const body = asObject(context.body, 'The permit list request');
     const levelOneId = projectOfRole(context, session, body['levelOneId']);
     const search = asText(body['SearchText'], 'SearchText', { optional: true, max: 100 }).trim();
+    const role = currentRole(context.db, session);
+    const conditions = ['p.LevelOneId = ?', 's.IsOpen = 1', "p.PermitNo LIKE ? ESCAPE '\\'"];
+    const values: (number | string)[] = [levelOneId, likePattern(search)];
+    for (const [column, roleIds] of [
+      ['p.LevelTwoId', role.LevelTwoIds],
+      ['p.LevelThreeId', role.LevelThreeIds],
+    ] as const) {
+      const ids = narrowToRole(idsOf(roleIds));
+      if (ids !== undefined) {
+        conditions.push(`${column} IN (SELECT value FROM json_each(?))`);
+        values.push(JSON.stringify(ids));
+      }
+    }
     const rows = context.db
       .prepare(
         `SELECT p.PermitId, p.PermitNo, p.WorkDescription, p.RequestedBy, p.RequestedDate, p.CurrentStatusId,
                 s.Description AS CurrentStatus, p.TypeOfWorkId
          FROM Permit p JOIN PermitStatus s ON s.StatusId = p.CurrentStatusId
-         WHERE p.LevelOneId = ? AND s.IsOpen = 1 AND p.PermitNo LIKE ? ESCAPE '\\'
+         WHERE ${conditions.join(' AND ')}
          ORDER BY p.RequestedDate DESC, p.PermitId DESC`,
       )
-      .all(levelOneId, likePattern(search));
+      .all(...values);
     return ok(rows);
   },
 };
@@ -201,6 +217,7 @@ interface TalkRow {
   Remark: string;
   TopicId: string;
   IsDraft: number;
+  EntryBy: number;
 }
 
 interface MemberRow {
@@ -258,13 +275,14 @@ const savePermitTBT: AuthOperation = {
 
     const permit = db
       .prepare(
-        'SELECT p.LevelOneId, s.IsOpen FROM Permit p JOIN PermitStatus s ON s.StatusId = p.CurrentStatusId WHERE p.PermitId = ?',
+        `SELECT p.LevelOneId, p.LevelTwoId, p.LevelThreeId, s.IsOpen
+         FROM Permit p JOIN PermitStatus s ON s.StatusId = p.CurrentStatusId WHERE p.PermitId = ?`,
       )
-      .get(permitId) as { LevelOneId: number; IsOpen: number } | undefined;
+      .get(permitId) as { LevelOneId: number; LevelTwoId: number; LevelThreeId: number; IsOpen: number } | undefined;
     if (!permit) {
       refuse(`Permit ${permitId} was not found.`);
     }
-    if (!mayWorkOnProject(role, permit.LevelOneId)) {
+    if (!roleCoversPermit(role, permit)) {
       refuse('You are not authorised to work on this permit.');
     }
     if (permit.IsOpen !== 1) {
@@ -275,6 +293,10 @@ const savePermitTBT: AuthOperation = {
       existing = db.prepare('SELECT * FROM ToolboxTalk WHERE ToolboxTalkId = ?').get(talkId) as TalkRow | undefined;
       if (!existing) {
         refuse(`Toolbox talk ${talkId} was not found.`);
+      }
+      // The talk carries its author's signature and attendees: nobody else may change or submit it.
+      if (existing.EntryBy !== session.UserId) {
+        refuse('This toolbox talk was recorded by another user; only its author can change or submit it.');
       }
       if (existing.IsDraft !== 1) {
         refuse('This toolbox talk has already been submitted and can no longer be changed.');
