@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseLockedError } from '../store/database-errors';
 import { FakeOverlay } from '../testing/fake-nav-stack';
 import { ScriptedServer, type RecordedRequest } from '../testing/scripted-server';
@@ -73,6 +73,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await fx.dispose();
   await server.close();
 });
@@ -250,6 +251,27 @@ describe('start-up: the remembered login', () => {
     await fx.start.start();
     await fx.start.backgroundLogin;
     expect(fx.overlays.alerts.map((a) => a.options.message)).toEqual([message]);
+    expect(fx.rootPages()).toEqual(['LoginPage']);
+    expect(fx.overlays.open(fx.overlays.loadings)).toHaveLength(0);
+  });
+
+  it('a role change that never answers: after the 120 s ceiling the alert and the login screen, no indicator', async () => {
+    answerEverything();
+    server.once('PUT', '/api/Common/ChangeGroupTypeOrLanguage', { delayUntil: new Promise(() => undefined) });
+    build(remembered);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await fx.start.start();
+    while (requestsTo('Common/ChangeGroupTypeOrLanguage').length === 0) {
+      await flush();
+    }
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(fx.rootPages()).toEqual([]);
+    expect(fx.overlays.open(fx.overlays.loadings)).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await fx.start.backgroundLogin;
+    expect(fx.overlays.alerts.map((a) => a.options.message)).toEqual([SERVER_ERROR]);
+    expect(fx.overlays.toasts).toHaveLength(1);
     expect(fx.rootPages()).toEqual(['LoginPage']);
     expect(fx.overlays.open(fx.overlays.loadings)).toHaveLength(0);
   });

@@ -14,6 +14,11 @@ export interface AppSettings {
   readonly resetBaseUrl: string;
   /** Time-out of GET, POST and the file upload, in ms. */
   readonly timeout: number;
+  /**
+   * Ceiling of a PUT, in ms. PUT gets no 40-second time-out (a role or language change may take long), but a
+   * half-open connection must not keep the busy indicator up for good.
+   */
+  readonly putTimeout: number;
   /** Help page, relative to the server root. */
   readonly HelpUrl: string;
   readonly AndroidVerson: string;
@@ -79,6 +84,7 @@ export function appSettings(overrides: Partial<AppSettings> = {}): AppSettings {
     productionBaseUrl: production,
     resetBaseUrl: reset,
     timeout: 40000,
+    putTimeout: 120000,
     HelpUrl: 'help/default.html',
     AndroidVerson: '1.2',
     iosVerson: '1.0',

@@ -396,7 +396,28 @@ describe('time-outs', () => {
     expect(fx.toastTexts()).toEqual([constant.ServerTimeOutError]);
   });
 
-  it('PUT has no time-out: a reply after 41 s still completes', async () => {
+  it('PUT without a reply fails after its 120 s ceiling as a time-out does: the toast, the indicator closed', async () => {
+    // A half-open connection: the request arrives and nothing ever comes back.
+    fx.server.on('PUT', '/api/Common/ChangeGroupTypeOrLanguage', { delayUntil: new Promise(() => undefined) });
+    await fx.uploadLoader.showLoading();
+    const request = fx.api.putRequest(commonApi.ChangeRoleAndLanguage, '', true, {
+      groupTypeId: 7,
+      languageCulture: 'en-US',
+    });
+    const state = track(request);
+    await fx.server.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(119999);
+    expect(state.settled).toBe(false);
+    expect(fx.overlays.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await request.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(error).toMatchObject({ method: 'PUT', timeoutMs: 120000 });
+    expect(fx.toastTexts()).toEqual([constant.ServerTimeOutError]);
+    expect(fx.overlays.open(fx.overlays.loadings)).toEqual([]);
+  });
+
+  it('PUT has no 40 s time-out: a reply after 41 s still completes', async () => {
     const slow = held({ body: { MessageType: 1, Message: '', Result: { token: 'new' } } });
     fx.server.on('PUT', '/api/Common/ChangeGroupTypeOrLanguage', slow.reply);
     const request = fx.api.putRequest(commonApi.ChangeRoleAndLanguage, '', true, {
@@ -569,6 +590,21 @@ describe('platform, time and run-time values', () => {
 });
 
 describe('logging', () => {
+  it('a failed push registration is logged with the address only, never the token in its query', async () => {
+    const pushToken = 'fcm-token-Zq81-SECRET';
+    fx.server.on('POST', '/api/UsersMaster/UpdateDeviceId', { status: 500, body: 'down' });
+    const error = await fx.api
+      .postRequest(commonApi.RegistrationFcm, '', true, { UserId: 3, deviceId: pushToken }, 'FCM')
+      .catch((caught: unknown) => caught);
+    // The token did reach the server ...
+    expect(fx.server.requests[0]?.rawUrl).toContain(pushToken);
+    // ... but neither the log nor the error names it.
+    expect(error).toMatchObject({ url: `${fx.server.origin}/api/UsersMaster/UpdateDeviceId` });
+    expect(fx.log.text()).toContain('/api/UsersMaster/UpdateDeviceId');
+    expect(`${fx.log.text()} ${String(error)}`).not.toContain(pushToken);
+    expect(fx.log.text()).not.toContain('deviceId=');
+  });
+
   it('no log line or error message holds the token or the password', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const login = { UserName: 'maria', UserPassword: PASSWORD };

@@ -73,6 +73,8 @@ export class WebApiService {
   readonly uploadFileUrl = 'Upload/UploadFile';
 
   readonly timeout: number;
+  /** The ceiling of a PUT, which has no ordinary time-out. */
+  readonly putTimeout: number;
   readonly HelpUrl: string;
   readonly AndroidVerson: string;
   readonly iosVerson: string;
@@ -100,6 +102,7 @@ export class WebApiService {
     this.baseUrl = settings.productionBaseUrl;
     this.FileURL = settings.productionBaseUrl;
     this.timeout = settings.timeout;
+    this.putTimeout = settings.putTimeout;
     this.HelpUrl = settings.HelpUrl;
     this.AndroidVerson = settings.AndroidVerson;
     this.iosVerson = settings.iosVerson;
@@ -151,7 +154,10 @@ export class WebApiService {
     return this.request<R>('POST', path, query, body, authenticated, mode !== 'loginApi', policy);
   }
 
-  /** No time-out and no envelope check: every envelope completes, the caller reads `MessageType`. */
+  /**
+   * No envelope check: every envelope completes, the caller reads `MessageType`. No 40-second time-out either, only
+   * the `putTimeout` ceiling, after which it fails as a time-out does.
+   */
   putRequest<R = unknown>(
     path: string,
     body?: unknown,
@@ -231,6 +237,8 @@ export class WebApiService {
     policy: FailurePolicy,
   ): Promise<ResponseEnvelope<R>> {
     const url = this.baseUrl + path + queryText(query);
+    // Errors (and so log lines) name the address without its query, which may carry a push token or an id.
+    const address = withoutQuery(this.baseUrl + path);
     const headers: Record<string, string> = {};
     if (authenticated) {
       headers['__RequestAuthToken'] = this.deps.preferences.token;
@@ -240,15 +248,15 @@ export class WebApiService {
     }
     let envelope: ResponseEnvelope;
     try {
-      envelope = await this.exchange(method, url, headers, method === 'GET' ? undefined : bodyText(body));
+      envelope = await this.exchange(method, url, address, headers, method === 'GET' ? undefined : bodyText(body));
     } catch (error) {
-      const failure = error instanceof ServerRequestError ? error : new NetworkError(method, url, error);
+      const failure = error instanceof ServerRequestError ? error : new NetworkError(method, address, error);
       this.deps.log.error(failure);
       this.react(failure, policy);
       throw failure;
     }
     if (checkEnvelope && envelope.MessageType !== 1) {
-      const refusal = new EnvelopeError(method, url, envelope);
+      const refusal = new EnvelopeError(method, address, envelope);
       // An empty message would blank every later network-error toast.
       if (refusal.serverMessage !== '') {
         this.validation.ServerError = refusal.serverMessage;
@@ -261,29 +269,29 @@ export class WebApiService {
   }
 
   /**
-   * One HTTP exchange; GET and POST fail after `timeout` ms, PUT waits as long as it takes. The time-out does not
-   * rely on the abort alone: the fetch that native HTTP patches in on devices ignores abort signals.
+   * One HTTP exchange to `url`; failures name `address` (the url without its query). GET and POST fail after
+   * `timeout` ms, PUT after `putTimeout` ms. The time-out does not rely on the abort alone: the fetch that native
+   * HTTP patches in on devices ignores abort signals.
    */
   private async exchange(
     method: Method,
     url: string,
+    address: string,
     headers: Record<string, string>,
     body: string | undefined,
   ): Promise<ResponseEnvelope> {
-    const limited = method !== 'PUT';
-    const controller = limited ? new AbortController() : undefined;
+    const limit = method === 'PUT' ? this.putTimeout : this.timeout;
+    const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const work = (async () => {
-      const response = await this.deps.fetch(url, { method, headers, body, signal: controller?.signal });
+      const response = await this.deps.fetch(url, { method, headers, body, signal: controller.signal });
       return { response, text: await response.text() };
     })();
     const deadline = new Promise<never>((_resolve, reject) => {
-      if (limited) {
-        timer = setTimeout(() => {
-          reject(new TimeoutError(method, url, this.timeout));
-          controller?.abort();
-        }, this.timeout);
-      }
+      timer = setTimeout(() => {
+        reject(new TimeoutError(method, address, limit));
+        controller.abort();
+      }, limit);
     });
     // After a time-out the exchange may still fail later; that is no longer anyone's business.
     work.catch(() => undefined);
@@ -293,20 +301,20 @@ export class WebApiService {
       try {
         ({ response, text } = await Promise.race([work, deadline]));
       } catch (cause) {
-        throw cause instanceof TimeoutError ? cause : new NetworkError(method, url, cause);
+        throw cause instanceof TimeoutError ? cause : new NetworkError(method, address, cause);
       }
       if (!response.ok) {
-        throw new HttpStatusError(method, url, response.status, readableMessage(text));
+        throw new HttpStatusError(method, address, response.status, readableMessage(text));
       }
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
       } catch {
         // The parser's message quotes the body, which may hold a token: it is not kept.
-        throw new BadReplyError(method, url, 'not JSON');
+        throw new BadReplyError(method, address, 'not JSON');
       }
       if (!isEnvelope(parsed)) {
-        throw new BadReplyError(method, url, 'not an envelope');
+        throw new BadReplyError(method, address, 'not an envelope');
       }
       return parsed;
     } finally {
@@ -369,6 +377,11 @@ function queryText(query: Query | null | undefined): string {
     (key) => `${encodeURIComponent(key)}=${encodeURIComponent(String(query[key] ?? ''))}`,
   );
   return pairs.length === 0 ? '' : '?' + pairs.join('&');
+}
+
+function withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : url.slice(0, cut);
 }
 
 function bodyText(body: unknown): string {
