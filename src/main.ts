@@ -1,13 +1,14 @@
 import { ErrorHandler, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { ModalController, provideIonicAngular } from '@ionic/angular/standalone';
 import { arrowBack } from 'ionicons/icons';
 import { AppRoot } from './app/app-root';
 import { buildServices, serviceProviders } from './app/composition';
 import { AppErrorHandler } from './app/error-handler';
 import { IonicOverlays, watchIonicOverlays } from './app/ionic-overlays';
 import { consoleLogger } from './app/logger';
+import { ModalImageViewer } from './files/image-viewer/modal-image-viewer';
 import { pageRegistry } from './app/pages';
 import { appSettings } from './app/settings';
 import type { Platform } from './platform';
@@ -17,16 +18,18 @@ import { httpDictionaryLoader } from './texts/translations';
 import { provideTranslations } from './texts/translation.providers';
 
 const logger = consoleLogger;
+/** Our own modal on every platform; it can show pictures once Angular is up (attached below). */
+const imageViewer = new ModalImageViewer();
 
 /** The platform set is chosen once, here: a native Android / iOS host, or the browser. */
 function choosePlatform(): { platform: Platform; web?: WebPlatform } {
   const name = Capacitor.getPlatform();
   if (Capacitor.isNativePlatform() && (name === 'android' || name === 'ios')) {
     logger.log(`platform: ${name} (Capacitor)`);
-    return { platform: createCapacitorPlatform(name, window, logger) };
+    return { platform: createCapacitorPlatform(name, window, logger, imageViewer) };
   }
   logger.log('platform: web (browser; behaves as Android)');
-  const web = createWebPlatform(window, logger);
+  const web = createWebPlatform(window, logger, imageViewer);
   return { platform: web, web };
 }
 
@@ -60,6 +63,7 @@ bootstrapApplication(AppRoot, {
   ],
 })
   .then((app) => {
+    imageViewer.attach(app.injector.get(ModalController));
     if (web) {
       // "Yes" in the exit confirmation: the UI goes, and the database (held by the SQLite worker until it ends) is
       // released for another tab.

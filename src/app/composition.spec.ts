@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import type { Platform } from '../platform';
+import { CameraProvider } from '../files/camera.provider';
+import { CommonFunction } from '../files/common-function';
 import { WebApiService } from '../server/web-api.service';
 import { DataOperation } from '../store/data-operation';
 import { NodeSqliteDriverFactory } from '../store/node-sqlite-driver';
@@ -12,6 +14,7 @@ import { Constant } from '../texts/constant';
 import { Translations, type LanguageName } from '../texts/translations';
 import { ValidationMessages } from '../texts/validation-messages';
 import { FakeDevice } from '../testing/fake-device';
+import { fakeFilePlatform } from '../testing/fake-files';
 import { FakeNavStack } from '../testing/fake-nav-stack';
 import { FakeNetwork } from '../testing/fake-network';
 import { FakeLocalNotifications, FakePushService } from '../testing/fake-push';
@@ -72,6 +75,7 @@ beforeEach(async () => {
     browsers: new FakeBrowsers(),
     appStore: new FakeAppStore(),
     files: fileSystem,
+    ...fakeFilePlatform(fileSystem),
     sqlite: new NodeSqliteDriverFactory(folder),
   };
   services = buildServices({
@@ -102,6 +106,8 @@ describe('composition root', () => {
     expect(provided.get(PreferenceService)).toBe(services.preferences);
     expect(provided.get(DataOperation)).toBe(services.dataOperation);
     expect(provided.get(AppAlert)).toBe(services.appAlert);
+    expect(provided.get(CameraProvider)).toBe(services.camera);
+    expect(provided.get(CommonFunction)).toBe(services.commonFunction);
     expect(provided.get(ToastService)).toBe(services.toast);
     expect(provided.get(AppLoader)).toBe(services.appLoader);
     expect(provided.get(DateTimeProvider)).toBe(services.dateTime);

@@ -12,6 +12,8 @@ import { PreferenceService } from './preference.service';
 import { SessionService } from './session.service';
 import type { AppSettings } from './settings';
 import { ToastService } from './toast.service';
+import { CameraProvider } from '../files/camera.provider';
+import { CommonFunction } from '../files/common-function';
 import type { Platform } from '../platform';
 import { CommonApi, commonApi } from '../server/common-api';
 import { WebApiService } from '../server/web-api.service';
@@ -83,6 +85,30 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     settings,
     log: logger,
   });
+  const camera = new CameraProvider({
+    overlays,
+    chooser: platform.fileChooser,
+    camera: platform.camera,
+    files: platform.files,
+    uploadLoader,
+    toast,
+    api: webApi,
+    log: logger,
+  });
+  const commonFunction = new CommonFunction({
+    imageViewer: platform.imageViewer,
+    fileOpener: platform.fileOpener,
+    files: platform.files,
+    downloads: platform.downloads,
+    fileUrls: platform.fileUrls,
+    network: appAlert,
+    overlays,
+    toast,
+    uploadLoader,
+    camera,
+    api: webApi,
+    log: logger,
+  });
   const session = new SessionService({
     api: webApi,
     commonApi,
@@ -134,6 +160,8 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     dateTime,
     dataOperation,
     appAlert,
+    camera,
+    commonFunction,
     session,
     navigation,
     startup,
@@ -162,6 +190,8 @@ export function serviceProviders(services: AppServices): Provider[] {
     { provide: DateTimeProvider, useValue: services.dateTime },
     { provide: DataOperation, useValue: services.dataOperation },
     { provide: AppAlert, useValue: services.appAlert },
+    { provide: CameraProvider, useValue: services.camera },
+    { provide: CommonFunction, useValue: services.commonFunction },
     { provide: SessionService, useValue: services.session },
     { provide: NavigationService, useValue: services.navigation },
     { provide: AppStart, useValue: services.startup },

@@ -1,9 +1,21 @@
-import { alertController, loadingController, toastController } from '@ionic/core/components';
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { NavigationService, OpenOverlay } from './navigation.service';
-import type { AlertInput, AlertOptions, LoadingOptions, OverlayHandle, Overlays, ToastOptions } from './overlays';
+import { addIcons } from 'ionicons';
+import { camera, close, document as documentIcon, images } from 'ionicons/icons';
+import type {
+  ActionSheetOptions,
+  AlertInput,
+  AlertOptions,
+  LoadingOptions,
+  OverlayHandle,
+  Overlays,
+  RichTextSpan,
+  ToastOptions,
+} from './overlays';
 
 /** What an Ionic alert hands a button: the inputs by name, the checked radio's value, or nothing. */
 export function inputValues(data: unknown, inputs: readonly AlertInput[] | undefined): Record<string, string> {
@@ -21,6 +33,24 @@ export function inputValues(data: unknown, inputs: readonly AlertInput[] | undef
   return values;
 }
 
+/**
+ * Draws a formatted message as text nodes: one paragraph element per paragraph, bold spans in `<b>`. Nothing is
+ * parsed as markup, so a text from the server shows its characters.
+ */
+export function renderRichMessage(doc: Document, paragraphs: readonly (readonly RichTextSpan[])[]): DocumentFragment {
+  const fragment = doc.createDocumentFragment();
+  for (const spans of paragraphs) {
+    const paragraph = doc.createElement('p');
+    for (const span of spans) {
+      const node = span.bold ? doc.createElement('b') : doc.createElement('span');
+      node.textContent = span.text;
+      paragraph.appendChild(node);
+    }
+    fragment.appendChild(paragraph);
+  }
+  return fragment;
+}
+
 /** A CSS `url()` of an address of the app's own assets. */
 function cssUrl(address: string): string {
   return `url("${address.replace(/["\\\n]/g, '')}")`;
@@ -36,8 +66,10 @@ export class IonicOverlays implements Overlays {
   /** @param win for `alert`, the plain system alert */
   constructor(private readonly win: Pick<Window, 'alert'>) {
     defineAlert();
+    defineActionSheet();
     defineLoading();
     defineToast();
+    addIcons({ document: documentIcon, images, camera, close });
   }
 
   async alert(options: AlertOptions): Promise<OverlayHandle> {
@@ -67,8 +99,31 @@ export class IonicOverlays implements Overlays {
       const closed = options.onDidDismiss;
       void alert.onDidDismiss().then(() => closed());
     }
+    const messageBox = options.richMessage ? alert.querySelector('.alert-message') : null;
+    if (messageBox && options.richMessage) {
+      messageBox.replaceChildren(renderRichMessage(alert.ownerDocument, options.richMessage));
+    }
     await alert.present();
     return { dismiss: async () => void (await alert.dismiss()) };
+  }
+
+  async actionSheet(options: ActionSheetOptions): Promise<OverlayHandle> {
+    const sheet = await actionSheetController.create({
+      header: options.title,
+      ...(options.cssClass === undefined ? {} : { cssClass: options.cssClass }),
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        icon: button.icon,
+        role: button.role,
+        handler: button.handler ? () => void button.handler?.() : undefined,
+      })),
+    });
+    if (options.onDidDismiss) {
+      const closed = options.onDidDismiss;
+      void sheet.onDidDismiss().then(() => closed());
+    }
+    await sheet.present();
+    return { dismiss: async () => void (await sheet.dismiss()) };
   }
 
   async toast(options: ToastOptions): Promise<OverlayHandle> {

@@ -18,9 +18,21 @@ export interface AlertInput {
   checked?: boolean;
 }
 
+/** A run of text in a formatted alert message; `bold` is the only formatting. */
+export interface RichTextSpan {
+  text: string;
+  bold?: boolean;
+}
+
 export interface AlertOptions {
   title: string;
+  /** The message as plain text; also what shows when `richMessage` is given but cannot be drawn. */
   message: string;
+  /**
+   * The message as paragraphs of spans, drawn as text nodes (never parsed as markup), so a text from the server
+   * can be set in bold without becoming HTML.
+   */
+  richMessage?: readonly (readonly RichTextSpan[])[];
   buttons: AlertButton[];
   inputs?: AlertInput[];
   /** False: tapping outside does not close it. */
@@ -44,6 +56,22 @@ export interface LoadingOptions {
   cssClass: string;
 }
 
+export interface ActionSheetButton {
+  text: string;
+  /** Name of a registered icon ("document", "images", "camera", "close"). */
+  icon?: string;
+  role?: 'cancel';
+  handler?: () => void;
+}
+
+export interface ActionSheetOptions {
+  title: string;
+  buttons: ActionSheetButton[];
+  cssClass?: string;
+  /** Called once the sheet has closed, by a button or otherwise. */
+  onDidDismiss?: () => void;
+}
+
 export interface OverlayHandle {
   dismiss(): Promise<void>;
 }
@@ -52,6 +80,7 @@ export interface Overlays {
   alert(options: AlertOptions): Promise<OverlayHandle>;
   toast(options: ToastOptions): Promise<OverlayHandle>;
   loading(options: LoadingOptions): Promise<OverlayHandle>;
+  actionSheet(options: ActionSheetOptions): Promise<OverlayHandle>;
   /** A plain system alert, for failures before the UI is usable (the database cannot be opened). */
   systemAlert(message: string): void;
 }

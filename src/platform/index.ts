@@ -4,7 +4,8 @@ import type { CredentialStore, LocalStore, PreferenceStore } from './key-value';
 import type { FileTransfer, HttpFetch } from './http';
 import type { LocalNotifications, PushService } from './push';
 import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar } from './shell';
-import type { FileSystem } from './files';
+import type { FileChooser, FileDownloads, FileOpener, FileSystem, FileUrls, ImageViewer } from './files';
+import type { Camera } from './camera';
 import type { SqlDriverFactory } from '../store/sql-driver';
 
 export * from './device';
@@ -18,8 +19,8 @@ export * from './camera';
 
 /**
  * The device facilities built so far; the composition root builds one set per platform (src/platform/web/index.ts,
- * src/platform/capacitor/index.ts). The file chooser, file opener, image viewer, camera and barcode scanner keep
- * their interfaces above and join the set with the screens that use them.
+ * src/platform/capacitor/index.ts). The barcode scanner keeps its interface above and joins the set with the screen
+ * that uses it.
  */
 export interface Platform {
   device: DevicePlatform;
@@ -38,5 +39,11 @@ export interface Platform {
   browsers: Browsers;
   appStore: AppStore;
   files: FileSystem;
+  fileChooser: FileChooser;
+  fileOpener: FileOpener;
+  imageViewer: ImageViewer;
+  downloads: FileDownloads;
+  fileUrls: FileUrls;
+  camera: Camera;
   sqlite: SqlDriverFactory;
 }

@@ -1,4 +1,11 @@
-import type { AlertOptions, LoadingOptions, OverlayHandle, Overlays, ToastOptions } from '../app/overlays';
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  LoadingOptions,
+  OverlayHandle,
+  Overlays,
+  ToastOptions,
+} from '../app/overlays';
 
 /** One overlay the fake was asked for, with what happened to it since. */
 export interface RecordedOverlay<O> {
@@ -18,6 +25,7 @@ export class RecordingOverlays implements Overlays {
   readonly alerts: RecordedOverlay<AlertOptions>[] = [];
   readonly toasts: RecordedOverlay<ToastOptions>[] = [];
   readonly loadings: RecordedOverlay<LoadingOptions>[] = [];
+  readonly actionSheets: RecordedOverlay<ActionSheetOptions>[] = [];
   readonly systemAlerts: string[] = [];
 
   /** While true, new overlays stay in creation until `releaseCreation()`. */
@@ -36,6 +44,10 @@ export class RecordingOverlays implements Overlays {
 
   loading(options: LoadingOptions): Promise<OverlayHandle> {
     return this.create(this.loadings, options);
+  }
+
+  actionSheet(options: ActionSheetOptions): Promise<OverlayHandle> {
+    return this.create(this.actionSheets, options);
   }
 
   systemAlert(message: string): void {
@@ -71,6 +83,19 @@ export class RecordingOverlays implements Overlays {
     if (!keepOpen) {
       close(alert);
     }
+  }
+
+  /** Taps the button with that text on a shown action sheet: runs its handler and closes the sheet, as Ionic does. */
+  tapSheet(sheet: RecordedOverlay<ActionSheetOptions>, text: string): void {
+    if (!sheet.presented || sheet.dismissed) {
+      throw new Error(`action sheet "${sheet.options.title}" is not open`);
+    }
+    const button = sheet.options.buttons.find((candidate) => candidate.text === text);
+    if (!button) {
+      throw new Error(`action sheet "${sheet.options.title}" has no button "${text}"`);
+    }
+    button.handler?.();
+    close(sheet);
   }
 
   /** Closes a shown overlay without a button, as the back button or a tap outside does. */

@@ -1,8 +1,10 @@
 import type { Logger } from '../../app/logger';
-import type { Platform } from '../index';
+import type { ImageViewer, Platform } from '../index';
 import { CapacitorSqliteDriverFactory } from '../../store/capacitor-sqlite-driver';
+import { CapacitorCamera } from './camera';
 import { CapacitorCredentialStore } from './credentials';
 import { CapacitorDevice } from './device';
+import { CapacitorFileChooser, CapacitorFileDownloads, CapacitorFileOpener, CapacitorFileUrls } from './documents';
 import { CapacitorFileSystem } from './file-system';
 import { CapacitorFileTransfer } from './file-transfer';
 import { capacitorLocalStore } from './local-store';
@@ -20,10 +22,17 @@ import {
 
 /**
  * Android and iOS through Capacitor's plugins: FCM push and local notifications, Keychain / Keystore credentials,
- * the SQLite plugin, the file system plugin, and fetch patched by the native HTTP bridge.
+ * the SQLite plugin, the file system plugin, the camera, document picker and file opener plugins, and fetch
+ * patched by the native HTTP bridge. The image viewer is the app's own modal, handed in by the caller.
  */
-export function createCapacitorPlatform(platform: 'android' | 'ios', win: Window, logger: Logger): Platform {
+export function createCapacitorPlatform(
+  platform: 'android' | 'ios',
+  win: Window,
+  logger: Logger,
+  imageViewer: ImageViewer,
+): Platform {
   const fetchFn = win.fetch.bind(win);
+  const files = new CapacitorFileSystem(platform);
   return {
     device: new CapacitorDevice(platform, win),
     network: new CapacitorNetworkState(),
@@ -40,7 +49,13 @@ export function createCapacitorPlatform(platform: 'android' | 'ios', win: Window
     appExit: new CapacitorAppExit(),
     browsers: new CapacitorBrowsers(win),
     appStore: new CapacitorAppStore(platform, win),
-    files: new CapacitorFileSystem(platform),
+    files,
+    fileChooser: new CapacitorFileChooser(files),
+    fileOpener: new CapacitorFileOpener(),
+    imageViewer,
+    downloads: new CapacitorFileDownloads(platform),
+    fileUrls: new CapacitorFileUrls(),
+    camera: new CapacitorCamera(),
     sqlite: new CapacitorSqliteDriverFactory(),
   };
 }

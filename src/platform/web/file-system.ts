@@ -58,16 +58,27 @@ export class WebFileSystem implements FileSystem {
   }
 
   async writeFile(base: FileBase, path: string, dataBase64: string): Promise<string> {
+    // Decoded before anything is created: text that does not decode leaves no empty file behind.
+    return this.writeBlob(base, path, new Blob([base64ToBytes(dataBase64)]));
+  }
+
+  /**
+   * Writes the whole content of a file. The content goes to a swap file that replaces the old one only when it is
+   * complete (the stream's close), so a failed write leaves the file as it was.
+   */
+  async writeBlob(base: FileBase, path: string, content: Blob): Promise<string> {
     const segments = pathSegments(path);
     const name = segments.pop() as string;
     const folder = await this.directory(base, segments, true);
     const handle = await folder.getFileHandle(name, { create: true });
     const writable = await handle.createWritable();
     try {
-      await writable.write(base64ToBytes(dataBase64));
-    } finally {
-      await writable.close();
+      await writable.write(content);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
     }
+    await writable.close();
     return this.resolve(base, path);
   }
 

@@ -1,8 +1,10 @@
 import type { Logger } from '../../app/logger';
-import type { Platform } from '../index';
+import type { ImageViewer, Platform } from '../index';
 import { WorkerSqliteDriverFactory } from '../../store/worker-sqlite-driver';
 import { IndexedDbKeyHolder, WebCredentialStore } from './credentials';
+import { WebCamera } from './camera';
 import { WebDevice } from './device';
+import { WebFileChooser, WebFileDownloads, WebFileOpener, WebFileUrls } from './documents';
 import { WebFileSystem } from './file-system';
 import { WebFileTransfer } from './file-transfer';
 import { webLocalStore } from './local-store';
@@ -20,9 +22,11 @@ export interface WebPlatform extends Platform {
 /**
  * The browser build as a full platform: preferences and the server address in localStorage, credentials
  * AES-GCM encrypted under a key kept in IndexedDB, the database in OPFS through the SQLite worker, files in OPFS,
- * no push (the adapter says so), notifications through the Notification API when the user allowed them.
+ * no push (the adapter says so), notifications through the Notification API when the user allowed them; file
+ * inputs for the chooser and the camera, documents opened in a new tab. The image viewer is the app's own modal,
+ * handed in by the caller.
  */
-export function createWebPlatform(win: Window, logger: Logger): WebPlatform {
+export function createWebPlatform(win: Window, logger: Logger, imageViewer: ImageViewer): WebPlatform {
   const doc = win.document;
   const fetchFn = win.fetch.bind(win);
   const files = new WebFileSystem(() => win.navigator.storage.getDirectory());
@@ -43,6 +47,12 @@ export function createWebPlatform(win: Window, logger: Logger): WebPlatform {
     browsers: new WebBrowsers(win),
     appStore: new WebAppStore(win),
     files,
+    fileChooser: new WebFileChooser(doc, files),
+    fileOpener: new WebFileOpener(win, files),
+    imageViewer,
+    downloads: new WebFileDownloads(fetchFn, files),
+    fileUrls: new WebFileUrls(files),
+    camera: new WebCamera(doc),
     sqlite: new WorkerSqliteDriverFactory(),
   };
 }

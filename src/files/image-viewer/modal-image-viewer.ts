@@ -1,0 +1,27 @@
+import type { ModalController } from '@ionic/angular/standalone';
+import { ImageViewerComponent } from './image-viewer.component';
+import type { ImageViewer } from '../../platform/files';
+
+/**
+ * The image viewer of every platform: our own modal. The platform set is built before Angular starts, so the
+ * modal controller is attached once the application is up (main.ts); a picture asked for before then is refused.
+ */
+export class ModalImageViewer implements ImageViewer {
+  private modals: Pick<ModalController, 'create'> | null = null;
+
+  attach(modals: Pick<ModalController, 'create'>): void {
+    this.modals = modals;
+  }
+
+  async show(url: string, title: string): Promise<void> {
+    if (!this.modals) {
+      throw new Error('the image viewer is not ready yet');
+    }
+    const modal = await this.modals.create({
+      component: ImageViewerComponent,
+      componentProps: { url, title },
+      cssClass: 'image-viewer-modal',
+    });
+    await modal.present();
+  }
+}

@@ -1,0 +1,100 @@
+import { Capacitor } from '@capacitor/core';
+import { FileOpener as FileOpenerPlugin } from '@capacitor-community/file-opener';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import type { FileBase, FileChooser, FileDownloads, FileOpener, FileSystem, FileUrls, PickedFile } from '../files';
+
+function isCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
+}
+
+/** Where chosen Android documents are copied: beside the working folder, one name per choice. */
+const CHOSEN_FOLDER = 'Norvo/chosen';
+
+/**
+ * The system document picker through @capawesome/capacitor-file-picker. On Android it gives a content address
+ * whose read permission ends with the app; resolving it copies the document into the app's external data folder,
+ * so a talk stored offline can still upload it after a restart.
+ */
+export class CapacitorFileChooser implements FileChooser {
+  private sequence = 0;
+
+  constructor(private readonly files: Pick<FileSystem, 'resolve' | 'ensureFolder'>) {}
+
+  async pick(mimeTypes: string[]): Promise<PickedFile | null> {
+    try {
+      const { files } = await FilePicker.pickFiles({ types: mimeTypes, readData: false });
+      const file = files[0];
+      if (!file?.path) {
+        return null;
+      }
+      return { name: file.name, mimeType: file.mimeType, path: file.path };
+    } catch (error) {
+      if (isCancel(error)) {
+        return null;
+      }
+      throw error;
+    }
+  }
+
+  async resolveNativePath(address: string): Promise<string> {
+    if (!/^content:/i.test(address)) {
+      return address;
+    }
+    this.sequence += 1;
+    const folder = `${CHOSEN_FOLDER}/${Date.now().toString(36)}-${this.sequence}`;
+    await this.files.ensureFolder('external', folder);
+    const target = await this.files.resolve('external', `${folder}/document`);
+    await FilePicker.copyFile({ from: address, to: target.replace(/^file:\/\//, ''), overwrite: true });
+    return target;
+  }
+}
+
+/** Hands a file to another app through @capacitor-community/file-opener. */
+export class CapacitorFileOpener implements FileOpener {
+  async open(path: string, mimeType: string): Promise<void> {
+    await FileOpenerPlugin.open({ filePath: path, contentType: mimeType, openWithDefault: true });
+  }
+}
+
+/** Downloads natively (streamed to disk) through the file system plugin. */
+export class CapacitorFileDownloads implements FileDownloads {
+  constructor(private readonly platform: 'android' | 'ios') {}
+
+  async download(url: string, base: FileBase, path: string): Promise<string> {
+    const target = this.location(base, path);
+    const result = await Filesystem.downloadFile({ url, ...target, recursive: true });
+    if (result.path) {
+      return result.path.startsWith('/') ? `file://${result.path}` : result.path;
+    }
+    return (await Filesystem.getUri(target)).uri;
+  }
+
+  private location(base: FileBase, path: string): { directory: Directory; path: string } {
+    if (path.split('/').some((segment) => segment === '..' || segment === '.')) {
+      throw new Error(`invalid file path "${path}"`);
+    }
+    switch (base) {
+      case 'temporary':
+        return { directory: this.platform === 'android' ? Directory.Cache : Directory.Temporary, path };
+      case 'documents':
+        return { directory: Directory.Documents, path };
+      case 'downloads':
+        return this.platform === 'android'
+          ? { directory: Directory.ExternalStorage, path: `Download/${path}` }
+          : { directory: Directory.Documents, path };
+      case 'external':
+        return { directory: this.platform === 'android' ? Directory.External : Directory.Data, path };
+      case 'data':
+        return { directory: Directory.Data, path };
+    }
+  }
+}
+
+/** Native file addresses become addresses the WebView can show (Capacitor's local file server). */
+export class CapacitorFileUrls implements FileUrls {
+  async displayUrl(address: string): Promise<string> {
+    return /^(file:|content:|\/)/i.test(address) ? Capacitor.convertFileSrc(address) : address;
+  }
+}
