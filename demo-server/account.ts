@@ -11,6 +11,7 @@ import {
 } from './context';
 import type { Db } from './db';
 import { asBool, asInt, asObject, asText, ok, refuse } from './envelope';
+import { clearFailures, lockedMessage, lockedMinutes, loginKey, recordAttempt } from './login-throttle';
 import { utcText } from './model';
 import { compareVersions, parseVersion } from './settings';
 
@@ -156,6 +157,13 @@ const login: Operation = {
       refuse('Please select a valid language.');
     }
 
+    const now = context.now();
+    const key = loginKey(userName);
+    const wait = lockedMinutes(db, key, now);
+    if (wait !== undefined) {
+      refuse(lockedMessage(wait));
+    }
+    recordAttempt(db, key, now, settings);
     const found = db
       .prepare('SELECT UserId, PasswordHash, IsActive, LanguageCulture FROM Users WHERE LoginName = ?')
       .get(userName) as
@@ -164,6 +172,7 @@ const login: Operation = {
     if (!found || !matches) {
       refuse('Invalid user name or password.');
     }
+    clearFailures(db, key);
     if (found.IsActive !== 1) {
       refuse('Your account is inactive. Please contact the PTW office.');
     }
@@ -175,7 +184,6 @@ const login: Operation = {
       culture = found.LanguageCulture;
     }
 
-    const now = context.now();
     db.prepare('DELETE FROM AuthToken WHERE ExpiresAt <= ?').run(now.getTime());
     const userLogId = Number(
       db

@@ -58,6 +58,12 @@ CREATE TABLE IF NOT EXISTS AuthToken (
   TokenHash TEXT PRIMARY KEY, UserLogId INTEGER NOT NULL, ExpiresAt INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS AuthTokenExpiry ON AuthToken (ExpiresAt);
 
+-- Failed logins by lower-cased user name (known or not), and the names locked after too many of them.
+CREATE TABLE IF NOT EXISTS LoginFailure (LoginKey TEXT NOT NULL, FailedAt INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS LoginFailureByKey ON LoginFailure (LoginKey, FailedAt);
+CREATE INDEX IF NOT EXISTS LoginFailureByTime ON LoginFailure (FailedAt);
+CREATE TABLE IF NOT EXISTS LoginLock (LoginKey TEXT PRIMARY KEY, LockedUntil INTEGER NOT NULL);
+
 CREATE TABLE IF NOT EXISTS PermitStatus (
   StatusId INTEGER PRIMARY KEY, Description TEXT NOT NULL, ColorCode TEXT NOT NULL, IsOpen INTEGER NOT NULL);
 

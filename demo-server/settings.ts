@@ -14,6 +14,11 @@ export interface DemoSettings {
   readonly bodyLimitBytes: number;
   /** Largest accepted uploaded file. */
   readonly uploadLimitBytes: number;
+  /** Failed logins of one user name within the window after which its logins are locked. */
+  readonly loginFailureLimit: number;
+  readonly loginFailureWindowMinutes: number;
+  /** How long a locked user name is refused. */
+  readonly loginLockMinutes: number;
 }
 
 export const demoServerDir = fileURLToPath(new URL('.', import.meta.url));
@@ -44,6 +49,9 @@ export function checkSettings(raw: Partial<DemoSettings>): DemoSettings {
     tokenLifetimeMinutes: positive('tokenLifetimeMinutes'),
     bodyLimitBytes: Math.floor(positive('bodyLimitBytes')),
     uploadLimitBytes: Math.floor(positive('uploadLimitBytes')),
+    loginFailureLimit: Math.floor(positive('loginFailureLimit')),
+    loginFailureWindowMinutes: positive('loginFailureWindowMinutes'),
+    loginLockMinutes: positive('loginLockMinutes'),
   };
 }
 
