@@ -17,8 +17,49 @@ export function tagQrSvg(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'svg', margin: 1, width: 180, errorCorrectionLevel: 'M' });
 }
 
+/**
+ * QR codes rendered once per text: rendering a page of them takes the server's only thread for about a second.
+ * The least recently shown codes go first once `capacity` is reached, so a large site stays in bounded memory.
+ */
+export class QrCodes {
+  private readonly rendered = new Map<string, Promise<string>>();
+
+  constructor(
+    private readonly render: (text: string) => Promise<string> = tagQrSvg,
+    private readonly capacity = 2000,
+  ) {}
+
+  svg(text: string): Promise<string> {
+    const cached = this.rendered.get(text);
+    if (cached !== undefined) {
+      this.rendered.delete(text);
+      this.rendered.set(text, cached);
+      return cached;
+    }
+    const rendering = this.render(text);
+    this.rendered.set(text, rendering);
+    // A failed rendering is not kept: the next request tries again.
+    rendering.catch(() => {
+      if (this.rendered.get(text) === rendering) {
+        this.rendered.delete(text);
+      }
+    });
+    if (this.rendered.size > this.capacity) {
+      const oldest = this.rendered.keys().next().value;
+      if (oldest !== undefined) {
+        this.rendered.delete(oldest);
+      }
+    }
+    return rendering;
+  }
+
+  get size(): number {
+    return this.rendered.size;
+  }
+}
+
 /** The tags of open certificates with their QR codes, so the scan can be tried with a phone. */
-export async function tagsPage(db: Db, page: number): Promise<string> {
+export async function tagsPage(db: Db, page: number, codes: QrCodes): Promise<string> {
   const statuses = JSON.stringify(openStatuses);
   const total = (
     db
@@ -51,7 +92,7 @@ export async function tagsPage(db: Db, page: number): Promise<string> {
         /\((\d+)\)/g,
         (_m, id: string) => `(${statusNames[Number(id)] ?? id})`,
       );
-      return `<figure class="tag">${await tagQrSvg(text)}<figcaption><strong>${escapeHtml(row.TagNo)}</strong>
+      return `<figure class="tag">${await codes.svg(text)}<figcaption><strong>${escapeHtml(row.TagNo)}</strong>
         <span>${escapeHtml(row.TagDescription)}</span><small>${escapeHtml(certificates)}</small>
         <code>${escapeHtml(text)}</code></figcaption></figure>`;
     }),

@@ -60,7 +60,7 @@ import { type Db, openDatabase, readMeta, schemaVersion } from './db';
 import { type Envelope, Refusal, refusal } from './envelope';
 import { FaultRules, normalisePath } from './faults';
 import { isolationOperations } from './isolation';
-import { apiOnlyPage, tagsPage } from './pages';
+import { QrCodes, apiOnlyPage, tagsPage } from './pages';
 import { permitOperations } from './permits';
 import { type DemoUser, type SeedCounts, demoUsers, seedDatabase } from './seed';
 import { type DemoSettings, checkSettings, demoServerDir, loadSeedSettings } from './settings';
@@ -376,9 +376,10 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
       }
     },
   });
+  const qrCodes = new QrCodes();
   app.get('/demo/tags', async (request, reply) => {
     const page = Number((request.query as Record<string, string>)['page'] ?? '1');
-    return reply.type('text/html; charset=utf-8').send(await tagsPage(db, Number.isFinite(page) ? page : 1));
+    return reply.type('text/html; charset=utf-8').send(await tagsPage(db, Number.isFinite(page) ? page : 1, qrCodes));
   });
 
   const staticDir = options.staticDir === undefined ? resolve('www') : options.staticDir;
