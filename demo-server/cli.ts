@@ -1,10 +1,11 @@
 /**
  * Command line of the demo server.
  *
- *   tsx demo-server/cli.ts [--port N] [--host H] [--data-dir DIR] [--scale N] [--reset] [--no-listen] [--faults]
- *                          [--static DIR | --no-static]
+ *   tsx demo-server/cli.ts [--port N] [--host H] [--public-url URL] [--data-dir DIR] [--scale N] [--reset]
+ *                          [--no-listen] [--faults] [--static DIR | --no-static]
  *
- * PORT, HOST and DEMO_DATA_DIR override the defaults (8100, 127.0.0.1, demo-data/); options override them.
+ * PORT, HOST, DEMO_PUBLIC_URL and DEMO_DATA_DIR override the defaults (8100, 127.0.0.1, the listening address,
+ * demo-data/); options override them.
  * --reset recreates the data folder from the seed; with --no-listen the command stops after seeding.
  */
 import { pathToFileURL } from 'node:url';
@@ -16,6 +17,7 @@ import { loadSeedSettings } from './settings';
 export interface CliOptions {
   port: number;
   host: string;
+  publicUrl: string | undefined;
   dataDir: string;
   scale: number;
   reset: boolean;
@@ -28,6 +30,7 @@ export function parseArguments(args: readonly string[], env: NodeJS.ProcessEnv):
   const options: CliOptions = {
     port: env['PORT'] ? Number(env['PORT']) : 8100,
     host: env['HOST'] || '127.0.0.1',
+    publicUrl: env['DEMO_PUBLIC_URL'] || undefined,
     dataDir: env['DEMO_DATA_DIR'] || 'demo-data',
     scale: 1,
     reset: false,
@@ -50,6 +53,9 @@ export function parseArguments(args: readonly string[], env: NodeJS.ProcessEnv):
         break;
       case '--host':
         options.host = value();
+        break;
+      case '--public-url':
+        options.publicUrl = value();
         break;
       case '--data-dir':
         options.dataDir = value();
@@ -90,6 +96,7 @@ export function banner(server: DemoServer, password: string): string {
     '',
     `Demo permit-to-work server: ${server.url}/`,
     `  API:  ${server.apiUrl}`,
+    ...(server.publicUrl === server.url ? [] : [`  Reached by clients at ${server.publicUrl}/ (file addresses)`]),
     `  Help: ${server.url}/help/default.html    Tag QR codes: ${server.url}/demo/tags`,
     '',
     `Demo users (password ${password}; every user may work on both projects):`,
@@ -112,6 +119,7 @@ export async function main(args: readonly string[] = process.argv.slice(2), env 
     faults: options.faults,
     port: options.listen ? options.port : 0,
     host: options.host,
+    publicUrl: options.publicUrl,
     staticDir: options.staticDir,
     log: options.listen && env['DEMO_LOG'] === '1' ? (line) => console.log(line) : undefined,
   });

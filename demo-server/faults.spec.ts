@@ -138,10 +138,27 @@ describe('fault rules', () => {
     [{ path: 'Account/Login', respond: 'explode' }, 'respond must be one of'],
     [{ path: 'Account/Login', times: 0 }, 'times must be 1 or more.'],
     [{ path: 'Account/Login', status: 99 }, 'status must be 100 or more.'],
+    [{ path: 'Account/Login', body: 'x'.repeat(64 * 1024 + 1) }, 'body may hold at most 65536 bytes.'],
+    [{ path: 'Account/Login', body: { Message: 'é'.repeat(32 * 1024) } }, 'body may hold at most 65536 bytes.'],
   ])('refuse the bad rule %j with 400', async (rule, message) => {
     const reply = await addRule(rule);
     expect(reply.status).toBe(400);
     expect(String(reply.json['Message'])).toContain(message);
+  });
+});
+
+describe('the number of fault rules', () => {
+  it('is capped at 100 until they are cleared', async () => {
+    for (let i = 0; i < 100; i++) {
+      expect((await addRule({ path: `Account/Operation${i}` })).status).toBe(200);
+    }
+    const over = await addRule({ path: 'Account/Login', body: 'x'.repeat(64 * 1024) });
+    expect(over.status).toBe(400);
+    expect(over.json['Message']).toBe(
+      'At most 100 fault rules can be set at a time; DELETE /__demo/faults clears them.',
+    );
+    await fetch(`${server.url}/__demo/faults`, { method: 'DELETE' });
+    expect((await addRule({ path: 'Account/Login', body: 'x'.repeat(64 * 1024) })).status).toBe(200);
   });
 });
 

@@ -17,6 +17,10 @@ export interface FaultRule {
 
 const responses: readonly FaultResponse[] = ['status', 'nonJson', 'empty', 'drop', 'pass'];
 
+/** Bounds on what a test may leave in the server's memory through the fault route. */
+export const maxFaultRules = 100;
+export const maxFaultBodyBytes = 64 * 1024;
+
 export function normalisePath(path: string): string {
   return path
     .trim()
@@ -33,6 +37,15 @@ export class FaultRules {
 
   add(input: unknown): FaultRule {
     const body = asObject(input, 'The fault rule');
+    if (this.rules.length >= maxFaultRules) {
+      refuse(`At most ${maxFaultRules} fault rules can be set at a time; DELETE /__demo/faults clears them.`);
+    }
+    const reply = body['body'];
+    const replyBytes =
+      reply === undefined ? 0 : Buffer.byteLength(typeof reply === 'string' ? reply : JSON.stringify(reply), 'utf8');
+    if (replyBytes > maxFaultBodyBytes) {
+      refuse(`body may hold at most ${maxFaultBodyBytes} bytes.`);
+    }
     const path = asText(body['path'], 'path', { required: true, max: 200 });
     const delayMs = body['delayMs'] === undefined ? 0 : asInt(body['delayMs'], 'delayMs', { min: 0, max: 600000 });
     const respondText =
@@ -53,7 +66,7 @@ export class FaultRules {
       path: path.trim() === '*' ? '*' : normalisePath(path),
       respond,
       status,
-      body: body['body'],
+      body: reply,
       delayMs,
       times,
       remaining: times,

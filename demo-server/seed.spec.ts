@@ -231,6 +231,9 @@ describe('the command line', () => {
       { port: 0, scale: 250, reset: true, listen: false },
     ],
     [['--no-static', '--faults'], {}, { staticDir: null, faults: true }],
+    [[], {}, { publicUrl: undefined }],
+    [[], { DEMO_PUBLIC_URL: 'https://ptw.example.com' }, { publicUrl: 'https://ptw.example.com' }],
+    [['--public-url', 'http://10.0.2.2:8100'], { DEMO_PUBLIC_URL: 'https://x' }, { publicUrl: 'http://10.0.2.2:8100' }],
   ])('reads %j with %j', (args, env, expected) => {
     expect(parseArguments(args, env)).toMatchObject(expected);
   });

@@ -13,6 +13,8 @@
  *     faults?: boolean,        // offer /__demo/faults (default false)
  *     port?: number,           // 0 = a free port (default 0)
  *     host?: string,           // default '127.0.0.1'
+ *     publicUrl?: string,      // the address clients reach the server under ('https://ptw.example.com/site');
+ *                              // file addresses are built from it (default: the listening address)
  *     staticDir?: string | null, // the built web app served at / (default 'www'; null = none; a missing
  *                                // folder serves a short "API only" page)
  *     minAppVersion?: string,  // lowest accepted AppVersion (default from seed-settings.json)
@@ -79,6 +81,7 @@ export interface DemoServerOptions {
   readonly faults?: boolean;
   readonly port?: number;
   readonly host?: string;
+  readonly publicUrl?: string;
   readonly staticDir?: string | null;
   readonly minAppVersion?: string;
   readonly settings?: Partial<DemoSettings>;
@@ -88,6 +91,8 @@ export interface DemoServerOptions {
 
 export interface DemoServer {
   readonly url: string;
+  /** The address file addresses are built from: `publicUrl`, or `url`. */
+  readonly publicUrl: string;
   readonly apiUrl: string;
   readonly port: number;
   readonly settings: DemoSettings;
@@ -131,7 +136,22 @@ function prepareStorage(options: DemoServerOptions): { dbFile: string; storageDi
   return { dbFile: join(storageDir, 'demo.sqlite'), storageDir, temporary: false };
 }
 
+/** "https://ptw.example.com/site/" -> "https://ptw.example.com/site"; refuses what no client could reach. */
+export function publicAddress(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.username || url.password || url.search || url.hash) {
+    throw new Error(`The public address "${text}" must be an http or https address such as https://ptw.example.com.`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 export async function createDemoServer(options: DemoServerOptions): Promise<DemoServer> {
+  const configuredAddress = options.publicUrl === undefined ? undefined : publicAddress(options.publicUrl);
   const settings = checkSettings({
     ...loadSeedSettings(),
     ...options.settings,
@@ -232,6 +252,8 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
     return reply.code(500).send(refusal('Something went wrong on the server. Please try again later.'));
   });
 
+  // Never the request's Host header: whoever sends the request would choose where the app fetches files from.
+  let fileOrigin = '';
   const contextOf = (request: FastifyRequest): Context => {
     // No prototype: a query key such as "constructor" is only ever the sender's own value.
     const query: Record<string, string> = Object.create(null) as Record<string, string>;
@@ -241,7 +263,6 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
         query[key.toLowerCase()] = text;
       }
     }
-    const origin = `${request.protocol}://${request.host}`;
     return {
       db,
       settings,
@@ -252,7 +273,7 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
       uploadTempDir,
       now: () => new Date(),
       fileUrl: (relative) =>
-        relative === '' ? '' : `${origin}/files/${relative.split('/').map(encodeURIComponent).join('/')}`,
+        relative === '' ? '' : `${fileOrigin}/files/${relative.split('/').map(encodeURIComponent).join('/')}`,
     };
   };
 
@@ -418,9 +439,11 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
   // Listening on every interface: this machine still reaches it on the loopback address.
   const host = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  fileOrigin = configuredAddress ?? url;
   let closed = false;
   return {
     url,
+    publicUrl: fileOrigin,
     apiUrl: `${url}/api/`,
     port,
     settings,
