@@ -33,9 +33,10 @@
  *
  * Authentication: every operation but Account/Login, Account/GetLanguages and Account/GetLevelOneList needs the
  * header __RequestAuthToken with a live token; otherwise HTTP 401 with { "Message": "..." }. Refusals of bad or
- * disallowed requests are HTTP 200 with MessageType 0 and a plain Message; unknown operations 404 and wrong methods
- * 405 (with an envelope); a JSON body over bodyLimitBytes 413 (with an envelope); an unexpected error 500 with an
- * envelope and no details.
+ * disallowed requests are HTTP 200 with MessageType 0 and a plain Message; a body that cannot be read at all (a
+ * Content-Type that cannot be parsed, a multipart body without boundary or cut short) 400 with an envelope; unknown
+ * operations 404 and wrong methods 405 (with an envelope); a JSON body over bodyLimitBytes 413 (with an envelope);
+ * an unexpected error 500 with an envelope and no details.
  *
  * Faults (only with faults: true):
  *   POST /__demo/faults  { "path": "IsolationApp/SaveIsolation" | "*",
@@ -47,7 +48,7 @@
  *     "status" answers with status (default 500) and body (default an envelope with MessageType 0), "nonJson" an
  *     HTML page (status default 200), "empty" an empty body (status default 200), "drop" destroys the connection
  *     without answer, "pass" lets the request through. respond defaults to "pass" with a delay, else "status".
- *     A bad rule gets 400 { "Message": "..." }.
+ *     A bad rule gets 400 { "Message": "..." }; at most 100 rules are kept, each body at most 64 KiB.
  *   GET /__demo/faults -> { "rules": [...] } (remaining uses);  DELETE /__demo/faults -> { "cleared": n }
  */
 import fastifyMultipart from '@fastify/multipart';
