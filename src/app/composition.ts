@@ -21,6 +21,7 @@ import { composeDataOperation, DataOperation } from '../store/data-operation';
 import { DatabaseProvider } from '../store/database.provider';
 import { isDatabaseLockedError } from '../store/database-errors';
 import { MasterDataStore } from '../store/master-data';
+import { PermitStatusQueries } from '../permitstatus/permit-status/permit-status.queries';
 import { Constant, constant } from '../texts/constant';
 import { Translations, type DictionaryLoader } from '../texts/translations';
 import { ValidationMessages, validation } from '../texts/validation-messages';
@@ -72,6 +73,7 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
   const database = new DatabaseProvider(platform.sqlite, appLoader, overlays, logger);
   const dateTime = new DateTimeProvider(logger);
   const dataOperation: DataOperation = composeDataOperation(new MasterDataStore(database, dateTime, logger));
+  const permitStatusQueries = new PermitStatusQueries(database);
   const appAlert = new AppAlert({
     overlays,
     texts: translations,
@@ -159,6 +161,7 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     database,
     dateTime,
     dataOperation,
+    permitStatusQueries,
     appAlert,
     camera,
     commonFunction,
@@ -189,6 +192,7 @@ export function serviceProviders(services: AppServices): Provider[] {
     { provide: DatabaseProvider, useValue: services.database },
     { provide: DateTimeProvider, useValue: services.dateTime },
     { provide: DataOperation, useValue: services.dataOperation },
+    { provide: PermitStatusQueries, useValue: services.permitStatusQueries },
     { provide: AppAlert, useValue: services.appAlert },
     { provide: CameraProvider, useValue: services.camera },
     { provide: CommonFunction, useValue: services.commonFunction },

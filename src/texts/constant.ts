@@ -119,6 +119,7 @@ export class Constant {
   readonly ScanTagVerification = 'Scan Tag (To Verification)';
   readonly Reset = 'Reset';
   readonly Filter = 'Filter';
+  readonly ClearSavedSearches = 'Clear saved searches';
 }
 
 export const constant = new Constant();

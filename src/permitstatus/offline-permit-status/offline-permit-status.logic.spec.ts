@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CommonFunction, type CommonFunctionDependencies } from '../../files/common-function';
 import { columnsOf } from '../../store/schema';
 import { PermitStatusWorld } from '../permit-status/permit-status.fixture';
 import { OfflinePermitStatusLogic } from './offline-permit-status.logic';
@@ -18,6 +19,8 @@ function screen(): OfflinePermitStatusLogic {
     queries: world.queries,
     loader: world.loader,
     dates: world.dates,
+    // Only its conversions are used here; none of its device parts is reached.
+    common: new CommonFunction({ log: world.logger } as unknown as CommonFunctionDependencies),
     logger: world.logger,
   });
 }

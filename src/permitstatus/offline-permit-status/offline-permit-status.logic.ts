@@ -6,6 +6,8 @@ export interface OfflinePermitStatusDependencies {
   queries: { savedSearches(): Promise<PermitCardRow[]>; clearSavedSearches(): Promise<boolean> };
   loader: { showLoading(): Promise<unknown>; dismissLoading(): Promise<unknown> };
   dates: CardDates;
+  /** CommonFunction: "N/A" for an empty value. */
+  common: { checkNull(value: unknown): unknown };
   logger: Logger;
 }
 
@@ -28,7 +30,9 @@ export class OfflinePermitStatusLogic {
     this.PermitList = [];
     try {
       const rows = await this.d.queries.savedSearches();
-      this.PermitList = rows.map((row) => toPermitCard(row, this.d.dates, true));
+      this.PermitList = rows.map((row) =>
+        toPermitCard(row, this.d.dates, (value) => String(this.d.common.checkNull(value))),
+      );
       this.shownorecord = rows.length === 0;
     } catch (error) {
       this.d.logger.error('saved permit searches could not be read', error);

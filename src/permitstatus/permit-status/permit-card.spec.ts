@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTimeProvider } from '../../app/date-time.provider';
 import { RecordingLogger } from '../../testing/recording-logger';
-import { borderColourOf, checkNull, toPermitCard } from './permit-card';
+import { borderColourOf, toPermitCard } from './permit-card';
 
 describe('the border colour', () => {
   it.each(['#5cb85c', '#FFF', '#11223344', 'red', 'rgb(91, 192, 222)', 'rgba(0,0,0,0.5)', 'hsl(120deg 50% 40%)'])(
@@ -29,21 +29,6 @@ describe('the border colour', () => {
   });
 });
 
-describe('checkNull', () => {
-  it.each([
-    [null, 'N/A'],
-    [undefined, 'N/A'],
-    ['', 'N/A'],
-    [0, 'N/A'],
-    [false, 'N/A'],
-    ['0', '0'],
-    ['PTW-1', 'PTW-1'],
-    [7, '7'],
-  ])('%j reads %j', (value, shown) => {
-    expect(checkNull(value)).toBe(shown);
-  });
-});
-
 describe('a card', () => {
   const dates = new DateTimeProvider(new RecordingLogger());
   const row = {
@@ -59,7 +44,7 @@ describe('a card', () => {
     WorkDescription: 'Replace the gasket',
   };
 
-  it('shows the stored values on the search screen and "N/A" for the empty ones on the offline screen', () => {
+  it('shows the stored values as text, the date as "DD-MMM-YYYY", and no border for a value that is no colour', () => {
     expect(toPermitCard(row, dates)).toEqual({
       PermitNo: 'NPX-PTW-00007',
       CurrentStatus: 'Issued',
@@ -72,12 +57,6 @@ describe('a card', () => {
       location: '',
       workDesc: 'Replace the gasket',
       border: null,
-    });
-    expect(toPermitCard({ ...row, RequestedDate: null }, dates, true)).toMatchObject({
-      RequestDate: 'N/A',
-      subSystemNo: 'N/A',
-      location: 'N/A',
-      Area: 'Area 2',
     });
   });
 });

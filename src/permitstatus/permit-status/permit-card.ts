@@ -42,24 +42,19 @@ export function borderColourOf(value: unknown): string | null {
   return hexColour.test(colour) || namedColour.test(colour) || functionalColour.test(colour) ? colour : null;
 }
 
-/** "N/A" for a missing or empty value (also 0 and false, which read as empty); the value as text otherwise. */
-export function checkNull(value: unknown): string {
-  if (value === undefined || value === null || value === '' || value === 0 || value === false) {
-    return 'N/A';
-  }
-  return String(value);
-}
-
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
 /**
- * A stored row as a card. With `emptyAsNA` (the offline screen) every empty field reads "N/A"; the search screen
- * shows the values as stored.
+ * A stored row as a card; `shown` turns each field into its text (the offline screen passes `checkNull`, so every
+ * empty field reads "N/A"; the search screen shows the values as stored).
  */
-export function toPermitCard(row: PermitCardRow, dates: CardDates, emptyAsNA = false): PermitCard {
-  const shown = emptyAsNA ? checkNull : text;
+export function toPermitCard(
+  row: PermitCardRow,
+  dates: CardDates,
+  shown: (value: unknown) => string = text,
+): PermitCard {
   const stored = row.RequestedDate;
   const date = stored === null || stored === '' ? '' : dates.formatDDMMMYYYYWithoutTime(stored);
   return {

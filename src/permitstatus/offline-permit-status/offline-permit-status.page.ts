@@ -1,0 +1,64 @@
+import { Component, inject, type OnInit } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import { AppLoader } from '../../app/app-loader';
+import { DateTimeProvider } from '../../app/date-time.provider';
+import { consoleLogger } from '../../app/logger';
+import { CommonFunction } from '../../files/common-function';
+import { Constant } from '../../texts/constant';
+import { PermitCardComponent } from '../permit-status/permit-card.component';
+import { PermitStatusQueries } from '../permit-status/permit-status.queries';
+import { OfflinePermitStatusLogic } from './offline-permit-status.logic';
+
+/** The searches saved while offline, with their answers. State and decisions live in `OfflinePermitStatusLogic`. */
+@Component({
+  selector: 'page-offlinepermitstatus',
+  standalone: true,
+  imports: [
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    PermitCardComponent,
+  ],
+  templateUrl: './offline-permit-status.page.html',
+  styleUrl: './offline-permit-status.page.scss',
+})
+export class OfflinePermitStatusPage implements OnInit {
+  readonly constant = inject(Constant);
+  readonly offline = new OfflinePermitStatusLogic({
+    queries: inject(PermitStatusQueries),
+    loader: inject(AppLoader),
+    dates: inject(DateTimeProvider),
+    common: inject(CommonFunction),
+    logger: consoleLogger,
+  });
+
+  constructor() {
+    addIcons({ trash });
+  }
+
+  ngOnInit(): void {
+    void this.offline.open();
+  }
+
+  clearAll(): void {
+    void this.offline.clearAll();
+  }
+}
