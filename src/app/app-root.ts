@@ -1,24 +1,29 @@
 import { Component, ElementRef, ViewChild, ViewEncapsulation, inject, type AfterViewInit } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Constant } from '../texts/constant';
 import { AppStart, DATABASE_LOCKED_MESSAGE } from './app-start';
 import { NavigationService, type NavStack } from './navigation.service';
 
 /**
  * The root component: owns the root `ion-nav`, hands it to NavigationService and runs the start-up. When another
- * tab holds the browser's database, it shows the full-screen message (id "app-blocked") instead of any page.
+ * tab holds the browser's database, or the database cannot be opened at all, it shows a full-screen message (id
+ * "app-blocked") instead of any page.
  * Its styles are global: they also dress the overlays Ionic appends to `ion-app`.
  */
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [IonApp, IonNav],
+  imports: [IonApp, IonNav, TranslatePipe],
   encapsulation: ViewEncapsulation.None,
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
 export class AppRoot implements AfterViewInit {
   readonly lockedMessage = DATABASE_LOCKED_MESSAGE;
+  readonly constant = inject(Constant);
   databaseLocked = false;
+  databaseUnavailable = false;
 
   @ViewChild(IonNav, { read: ElementRef }) private rootNav: ElementRef<HTMLIonNavElement> | undefined;
 
@@ -35,6 +40,8 @@ export class AppRoot implements AfterViewInit {
       await customElements.whenDefined('ion-nav');
       this.navigation.registerRootStack(element as unknown as NavStack);
     }
-    this.databaseLocked = (await this.startup.start()) === 'database-locked';
+    const outcome = await this.startup.start();
+    this.databaseLocked = outcome === 'database-locked';
+    this.databaseUnavailable = outcome === 'database-unavailable';
   }
 }

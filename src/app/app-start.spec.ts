@@ -9,6 +9,7 @@ import {
   type ShellFixture,
   type ShellFixtureOptions,
 } from '../testing/shell-fixture';
+import { hashPassword } from './password-hash';
 import { encodeUserName } from './preference.service';
 
 const SERVER_ERROR = 'Something went wrong, please try again later.';
@@ -115,6 +116,17 @@ describe('start-up: the remembered login', () => {
     await fx.start.start();
     expect(fx.rootPages()).toEqual(['LoginPage']);
     expect(fx.start.backgroundLogin).toBeUndefined();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a remembered login holding only the hash record of a logged-out password: the login screen, nothing sent', async () => {
+    answerEverything();
+    const record = await hashPassword(' pa ss ', globalThis.crypto);
+    build({ ...remembered, secrets: { ...remembered.secrets, Password: record } });
+    await fx.start.start();
+    expect(fx.rootPages()).toEqual(['LoginPage']);
+    expect(fx.start.backgroundLogin).toBeUndefined();
+    await flush();
     expect(server.requests).toHaveLength(0);
   });
 
@@ -316,6 +328,28 @@ describe('start-up: another tab holds the database', () => {
     expect(fx.rootPages()).toEqual([]);
     expect(fx.overlays.alerts).toHaveLength(0);
     expect(fx.alerts.isnetwork).toBe('Online');
+  });
+});
+
+describe('start-up: the database cannot be opened', () => {
+  it('the storage message instead of empty screens: no request, no root page, nothing reacts', async () => {
+    answerEverything();
+    const refused = {
+      open: () => Promise.reject(new DOMException('The operation is insecure.', 'SecurityError')),
+      remove: () => Promise.resolve(),
+    };
+    build({ ...remembered, sqlite: refused });
+    expect(await fx.start.start()).toBe('database-unavailable');
+    expect(fx.start.databaseUnavailable).toBe(true);
+
+    fx.bus.publish('SetLogin');
+    await fx.start.onBackPress();
+    fx.network.emit(true);
+    await flush();
+
+    expect(server.requests).toHaveLength(0);
+    expect(fx.rootPages()).toEqual([]);
+    expect(fx.logger.text()).toContain('database could not be opened');
   });
 });
 

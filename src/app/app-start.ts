@@ -5,6 +5,7 @@ import type { Logger } from './logger';
 import type { NavigationService } from './navigation.service';
 import type { Overlays } from './overlays';
 import type { PageName } from './pages';
+import { isPasswordHash } from './password-hash';
 import { decodeUserName, isStoredTrue, type PreferenceService } from './preference.service';
 import type { SessionService } from './session.service';
 import type { FileSystem } from '../platform/files';
@@ -28,7 +29,9 @@ export type StartOutcome =
   /** The root page is chosen (or the background login that chooses it is running: see `backgroundLogin`). */
   | 'started'
   /** Another tab holds the database: nothing else runs in this one. */
-  | 'database-locked';
+  | 'database-locked'
+  /** The database cannot be opened at all (storage refused or full): only the message shows, nothing else runs. */
+  | 'database-unavailable';
 
 export interface AppStartDependencies {
   lifecycle: AppLifecycle;
@@ -109,6 +112,8 @@ export class AppStart {
   isalertExitPresented = false;
   /** Another tab holds the database: this tab shows only the message and reacts to nothing. */
   databaseLocked = false;
+  /** The database could not be opened: the app shows only the storage message and reacts to nothing. */
+  databaseUnavailable = false;
   /** The background login of the start-up, when one runs. */
   backgroundLogin: Promise<void> | undefined;
   /** The status list and type-of-work fetch after the background login (it runs beside the role change). */
@@ -156,7 +161,10 @@ export class AppStart {
         return 'database-locked';
       }
       if (failure !== undefined) {
-        logger.error('database could not be opened', failure);
+        // Every list would stay empty and nothing typed could be kept: say so instead of showing empty screens.
+        this.databaseUnavailable = true;
+        logger.error('database could not be opened; the app stays idle', failure);
+        return 'database-unavailable';
       }
       await this.chooseRoot();
     } else {
@@ -164,6 +172,11 @@ export class AppStart {
     }
     this.subscribe();
     return 'started';
+  }
+
+  /** Nothing reacts while the database is held by another tab or cannot be opened. */
+  private get idle(): boolean {
+    return this.databaseLocked || this.databaseUnavailable;
   }
 
   /** The root page of the start-up: SideMenuPage when signed in, else LoginPage. */
@@ -253,7 +266,7 @@ export class AppStart {
   /** Watches connectivity: the text of the dashboard, and the re-send of a role change made offline. */
   cheknetworks(): void {
     this.d.network.onChange((connected) => {
-      if (this.databaseLocked) {
+      if (this.idle) {
         return;
       }
       if (!connected) {
@@ -268,7 +281,7 @@ export class AppStart {
     });
     // The events only report changes: a start without a connection would otherwise show "Online".
     void this.d.alerts.isNetworkAvilablewithoutDialog().then((online) => {
-      if (!online && !this.databaseLocked) {
+      if (!online && !this.idle) {
         this.setnetwork('Offline');
       }
     });
@@ -307,7 +320,7 @@ export class AppStart {
    * replaces; iOS shows a 10-second toast at the top. A tapped message only brought the app forward.
    */
   async onPushMessage(message: PushMessage): Promise<void> {
-    if (this.databaseLocked || message.wasTapped) {
+    if (this.idle || message.wasTapped) {
       return;
     }
     const { api, localNotifications, overlays, logger } = this.d;
@@ -376,7 +389,7 @@ export class AppStart {
   }
 
   private async handleBackPress(): Promise<void> {
-    if (this.databaseLocked) {
+    if (this.idle) {
       return;
     }
     const { api, nav } = this.d;
@@ -438,6 +451,12 @@ export class AppStart {
     }
     const storedUserName = (await preferences.readStored('inUserName')) ?? '';
     const password = await preferences.readPassword();
+    if (isPasswordHash(password)) {
+      // Only the hash of a logged-out password is kept; it is no password to send. The user signs in again.
+      this.d.logger.error('remembered login without its password; the login screen instead');
+      await this.setpage(false);
+      return;
+    }
     const serverUrl = await preferences.getServerUrl();
     if (serverUrl !== null && serverUrl !== '') {
       api.UpdateUrls(serverUrl);

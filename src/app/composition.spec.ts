@@ -64,6 +64,7 @@ beforeEach(async () => {
     preferences: new MemoryKeyValueStore(),
     credentials: new MemoryKeyValueStore(),
     localStore: new MemoryKeyValueStore(),
+    crypto: globalThis.crypto,
     fetch: (input, init) => fetch(input, init),
     fileTransfer: { upload: () => Promise.reject(new Error('not used here')) },
     push: new FakePushService(false),

@@ -56,6 +56,7 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     device: platform.device,
     // Android, iOS and the browser all keep what is stored.
     persistent: true,
+    crypto: platform.crypto,
     logger,
   });
   const webApi = new WebApiService({

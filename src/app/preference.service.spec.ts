@@ -3,6 +3,9 @@ import { FakeDevice } from '../testing/fake-device';
 import { MemoryKeyValueStore } from '../testing/memory-key-value';
 import { RecordingLogger } from '../testing/recording-logger';
 import type { KeyValueStore } from '../platform/key-value';
+import { webPreferenceStore } from '../platform/web/preferences';
+import { MemoryStorage } from '../testing/memory-storage';
+import { isPasswordHash } from './password-hash';
 import { decodeUserName, encodeUserName, isStoredTrue, PreferenceService } from './preference.service';
 
 function stores() {
@@ -11,6 +14,7 @@ function stores() {
     credentials: new MemoryKeyValueStore(),
     localStore: new MemoryKeyValueStore(),
     device: new FakeDevice('android', 800),
+    crypto: globalThis.crypto,
     logger: new RecordingLogger(),
   };
 }
@@ -284,5 +288,73 @@ describe('stored user name', () => {
   it('counts true, "true", 1 and "1" as a remembered login', () => {
     expect([true, 'true', 1, '1'].map(isStoredTrue)).toEqual([true, true, true, true]);
     expect([false, 'false', 0, '0', null, undefined, 'TRUE'].map(isStoredTrue)).toEqual(Array(7).fill(false));
+  });
+});
+
+describe('values a reply leaves out', () => {
+  it('a null display name or designation is stored as "" and reads back as "" after a restart (localStorage)', async () => {
+    const storage = new MemoryStorage();
+    const parts = { ...stores(), preferences: webPreferenceStore(storage) };
+    const first = new PreferenceService({ ...parts, persistent: true });
+    await first.storeDisplayUserName('Old Name');
+    await first.storeDisplayUserName(null);
+    await first.storeUserDesignation(undefined);
+    expect([first.DisplayUserName, first.UserDesignation]).toEqual(['', '']);
+    expect(Object.values(storage.snapshot())).not.toContain('null');
+
+    const next = new PreferenceService({ ...parts, persistent: true });
+    await next.getPreferencesdata();
+    expect([next.DisplayUserName, next.UserDesignation]).toEqual(['', '']);
+  });
+});
+
+describe('remembered password at log-out', () => {
+  it('becomes a salted hash record: the same password still matches, the password itself is kept nowhere', async () => {
+    const parts = stores();
+    const p = service(parts);
+    await p.storePassword(password);
+    expect(await p.isRememberedPassword(password)).toBe(true);
+
+    await p.protectRememberedPassword();
+    const record = parts.credentials.entries.get('Password') ?? '';
+    expect(isPasswordHash(record)).toBe(true);
+    expect(record).not.toContain(password.trim());
+    expect(p.inPassword).toBe(record);
+
+    // A restart reads the record, and it answers as the password did.
+    const next = service(parts);
+    await next.getPreferencesdata();
+    expect(await next.isRememberedPassword(password)).toBe(true);
+    expect(await next.isRememberedPassword(password.trim())).toBe(false);
+    expect(await next.isRememberedPassword('')).toBe(false);
+
+    // A second log-out keeps the record it has; the next sign-in stores the password as typed again.
+    await next.protectRememberedPassword();
+    expect(parts.credentials.entries.get('Password')).toBe(record);
+    await next.storePassword(password);
+    expect(parts.credentials.entries.get('Password')).toBe(password);
+    expect(parts.logger.text()).not.toContain(password.trim());
+  });
+
+  it('with nothing remembered nothing is stored, and no typed password matches', async () => {
+    const parts = stores();
+    const p = service(parts);
+    await p.protectRememberedPassword();
+    expect(parts.credentials.entries.has('Password')).toBe(false);
+    expect(await p.isRememberedPassword('')).toBe(false);
+  });
+
+  it('without working WebCrypto the log-out keeps the password where it was and logs no secret', async () => {
+    const parts = stores();
+    const broken = {
+      getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto),
+      subtle: { importKey: () => Promise.reject(new Error(`cannot import ${password}`)) },
+    } as unknown as Crypto;
+    const p = new PreferenceService({ ...parts, crypto: broken, persistent: true });
+    await p.storePassword(password);
+    await p.protectRememberedPassword();
+    expect(parts.credentials.entries.get('Password')).toBe(password);
+    expect(parts.logger.text()).toContain('could not be hashed');
+    expect(parts.logger.text()).not.toContain(password.trim());
   });
 });

@@ -1,4 +1,5 @@
 import type { Logger } from './logger';
+import { hashPassword, isPasswordHash, matchesPassword, type PasswordCrypto } from './password-hash';
 import type { CredentialStore, KeyValueStore, LocalStore, PreferenceStore } from '../platform/key-value';
 
 /** The two secrets; whatever asks for them, they live in the credential store only. */
@@ -51,6 +52,8 @@ export interface PreferenceServiceOptions {
   device: { viewportHeight(): number };
   /** True where the platform keeps what is stored: Android, iOS and the browser. */
   persistent: boolean;
+  /** The platform's WebCrypto: the remembered password becomes a salted slow hash at log-out. */
+  crypto: PasswordCrypto;
   logger: Logger;
 }
 
@@ -64,6 +67,7 @@ export class PreferenceService {
   userId: string | number = '';
   /** The user name in its stored form (see `encodeUserName`). */
   UserName = '';
+  /** The remembered password as typed, or after a log-out only its hash record (see `protectRememberedPassword`). */
   inPassword = '';
   DisplayUserName = '';
   UserDesignation = '';
@@ -81,9 +85,11 @@ export class PreferenceService {
   private readonly localStore: LocalStore;
   private readonly device: { viewportHeight(): number };
   private readonly logger: Logger;
+  private readonly crypto: PasswordCrypto;
   readonly persistent: boolean;
 
   constructor(options: PreferenceServiceOptions) {
+    this.crypto = options.crypto;
     this.preferences = options.preferences;
     this.credentials = options.credentials;
     this.localStore = options.localStore;
@@ -153,17 +159,52 @@ export class PreferenceService {
     }
   }
 
-  async storeDisplayUserName(name: string): Promise<void> {
-    if (this.persistent) {
-      this.DisplayUserName = name;
-      await this.write('DisplayUserName', name);
+  /**
+   * True when the typed password is the remembered one, kept as typed or as its hash record. False when none is
+   * remembered.
+   */
+  async isRememberedPassword(typed: string): Promise<boolean> {
+    try {
+      return await matchesPassword(typed, this.inPassword, this.crypto);
+    } catch (error) {
+      this.logger.error('preferences: remembered password could not be checked', errorName(error));
+      return false;
     }
   }
 
-  async storeUserDesignation(designation: string): Promise<void> {
+  /**
+   * Log-out: the remembered password is replaced by a salted PBKDF2 record, so the same user can still sign in
+   * offline but no script on the device can read the password back. The next sign-in stores it as typed again.
+   */
+  async protectRememberedPassword(): Promise<void> {
+    if (!this.persistent || this.inPassword === '' || isPasswordHash(this.inPassword)) {
+      return;
+    }
+    let record: string;
+    try {
+      record = await hashPassword(this.inPassword, this.crypto);
+    } catch (error) {
+      // Without WebCrypto nothing else is safer: the password stays where it was, encrypted at rest.
+      this.logger.error('preferences: remembered password could not be hashed', errorName(error));
+      return;
+    }
+    this.inPassword = record;
+    await this.write('Password', record);
+  }
+
+  /** A missing name (null in a reply) is stored as "", not as the text "null". */
+  async storeDisplayUserName(name: string | null | undefined): Promise<void> {
     if (this.persistent) {
-      this.UserDesignation = designation;
-      await this.write('designation', designation);
+      this.DisplayUserName = replyText(name);
+      await this.write('DisplayUserName', this.DisplayUserName);
+    }
+  }
+
+  /** A missing designation (null in a reply) is stored as "". */
+  async storeUserDesignation(designation: string | null | undefined): Promise<void> {
+    if (this.persistent) {
+      this.UserDesignation = replyText(designation);
+      await this.write('designation', this.UserDesignation);
     }
   }
 
@@ -306,6 +347,14 @@ export class PreferenceService {
       apply(storedNumber(value, 0));
     }
   }
+}
+
+/** A text of a server reply as it is; a number as its digits; anything else (null, absent) as "". */
+function replyText(value: unknown): string {
+  if (typeof value === 'string') {
+    return value;
+  }
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 /** The kind of failure only: a store's error text might quote what it was given. */

@@ -77,14 +77,21 @@ export class SessionService {
 
   constructor(private readonly d: SessionDependencies) {}
 
-  /** The login request for the typed (or remembered) user name and password, both as they are. */
-  buildLoginRequest(userName: string, password: string): LoginRequest {
+  /**
+   * The login request for the typed (or remembered) user name and password, both as they are. The project is the
+   * stored one unless the login screen sends the one chosen there (stored only once that login goes through).
+   */
+  buildLoginRequest(
+    userName: string,
+    password: string,
+    projectId: number = this.d.preferences.ProjectId,
+  ): LoginRequest {
     const { api, preferences } = this.d;
     return {
       UserName: userName,
       UserPassword: password,
       LanguageCulture: preferences.LanguageName,
-      LevelOneId: preferences.ProjectId,
+      LevelOneId: projectId,
       TimeZoneMinutes: api.Gettimeofset(),
       IsAutoLogin: false,
       AppVersion: 'V' + (api.isios ? api.iosVerson : api.AndroidVerson),

@@ -28,6 +28,8 @@ export interface Platform {
   preferences: PreferenceStore;
   credentials: CredentialStore;
   localStore: LocalStore;
+  /** WebCrypto (the remembered password's hash record at log-out). */
+  crypto: Pick<Crypto, 'subtle' | 'getRandomValues'>;
   fetch: HttpFetch;
   fileTransfer: FileTransfer;
   push: PushService;

@@ -101,6 +101,7 @@ export class SigninWorld {
       localStore: this.localStore,
       device: this.device,
       persistent: true,
+      crypto: globalThis.crypto,
       logger: log,
     });
     this.api = new WebApiService({

@@ -1,5 +1,6 @@
 import { writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TempDatabase } from '../testing/temp-db';
 import { DatabaseProvider, byKey } from './database.provider';
@@ -113,7 +114,7 @@ describe('schema and bookkeeping', () => {
     expect(temp.logger.lines).toEqual([]);
   });
 
-  it('on the next start keeps one bookkeeping row per table and logs the column additions that fail', async () => {
+  it('on the next start keeps one bookkeeping row per table and logs no "error sql" line', async () => {
     await db.updateLastSyncDate('2026-01-01 10:00', 'Language');
     await db.close();
     const next = await temp.start();
@@ -121,12 +122,28 @@ describe('schema and bookkeeping', () => {
     const seed = await next.query('SELECT stTableName, dtLastSyncDate FROM tblSyncDetails');
     expect(seed).toHaveLength(16);
     expect(seed.find((row) => row['stTableName'] === 'Language')?.['dtLastSyncDate']).toBe('2026-01-01 10:00');
-    expect(temp.logger.lines).toEqual([
-      'error sql : ALTER TABLE Permit ADD COLUMN CurrentStatusId integer duplicate column name: CurrentStatusId',
-      'error sql : ALTER TABLE Permit ADD COLUMN TypeOfWorkId integer duplicate column name: TypeOfWorkId',
-      'error sql : ALTER TABLE TempPermit ADD COLUMN CurrentStatusId integer duplicate column name: CurrentStatusId',
-      'error sql : ALTER TABLE TempPermit ADD COLUMN TypeOfWorkId integer duplicate column name: TypeOfWorkId',
+    expect(temp.logger.lines).toEqual([]);
+  });
+
+  it('a database from before the added columns gets only the ones it lacks', async () => {
+    await db.close();
+    const old = new Database(temp.file);
+    // As an older version left it: TempPermit without both additions, Permit with one of them.
+    old.exec(
+      'DROP TABLE TempPermit; CREATE TABLE TempPermit (_ID INTEGER PRIMARY KEY AUTOINCREMENT, PermitNo nvarchar)',
+    );
+    old.exec("INSERT INTO TempPermit (PermitNo) VALUES ('PTW-1')");
+    old.exec('ALTER TABLE Permit DROP COLUMN TypeOfWorkId');
+    old.close();
+    const next = await temp.start();
+
+    const names = async (table: string) => (await next.query(`PRAGMA table_info(${table})`)).map((c) => c['name']);
+    expect((await names('TempPermit')).slice(-2)).toEqual(['CurrentStatusId', 'TypeOfWorkId']);
+    expect((await names('Permit')).slice(-2)).toEqual(['CurrentStatusId', 'TypeOfWorkId']);
+    expect(await next.query('SELECT PermitNo, CurrentStatusId FROM TempPermit')).toEqual([
+      { PermitNo: 'PTW-1', CurrentStatusId: null },
     ]);
+    expect(temp.logger.lines).toEqual([]);
   });
 
   it('re-seeds an emptied bookkeeping table, and only then', async () => {

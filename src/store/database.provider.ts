@@ -4,7 +4,7 @@ import {
   SEEDED_TABLES,
   isColumnOf,
   isTableName,
-  schemaStatements,
+  schemaSteps,
   type ColumnName,
   type DataTableName,
   type TableName,
@@ -119,12 +119,16 @@ export class DatabaseProvider {
         }
       }
       const driver = this.driver;
-      // Column additions fail on every start after the first ("duplicate column name"): logged and ignored.
-      for (const sql of schemaStatements()) {
+      // A column is added only where the table lacks it, so later starts run (and log) no failing additions.
+      const existing = new Map<string, Set<string>>();
+      for (const step of schemaSteps()) {
         try {
-          await driver.execute(sql);
+          if (step.adds && (await this.columnsOf(driver, step.adds.table, existing)).has(step.adds.column)) {
+            continue;
+          }
+          await driver.execute(step.sql);
         } catch (error) {
-          this.logSqlFailure(error, sql);
+          this.logSqlFailure(error, step.sql);
         }
       }
     });
@@ -354,6 +358,17 @@ export class DatabaseProvider {
     const result = this.tail.then(job);
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  /** The columns a table has now (PRAGMA table_info), read once per table and start. */
+  private async columnsOf(driver: SqlDriver, table: TableName, known: Map<string, Set<string>>): Promise<Set<string>> {
+    let columns = known.get(table);
+    if (columns === undefined) {
+      const { rows } = await driver.execute(`PRAGMA table_info(${table})`);
+      columns = new Set(rows.map((row) => String(row['name'])));
+      known.set(table, columns);
+    }
+    return columns;
   }
 
   private async closeDriver(): Promise<void> {

@@ -371,21 +371,32 @@ export function isColumnOf(table: TableName, column: unknown): boolean {
   return typeof column === 'string' && (columnSets.get(table)?.has(column) ?? false);
 }
 
-/** The statements that create the schema, in order: tables, column additions, then indexes. */
-export function schemaStatements(): string[] {
-  const statements: string[] = [];
+/** One statement of the schema; a column addition names its column, so it can be skipped where it exists. */
+export interface SchemaStep {
+  sql: string;
+  adds?: { table: TableName; column: string };
+}
+
+/** The steps that create the schema, in order: tables, column additions, then indexes. */
+export function schemaSteps(): SchemaStep[] {
+  const steps: SchemaStep[] = [];
   for (const table of CREATION_ORDER) {
     const def = definition(table);
     const columns = Object.entries(def.columns).map(([name, type]) => `${name} ${type}`);
-    statements.push(`CREATE TABLE IF NOT EXISTS ${table} (${columns.join(', ')})`);
+    steps.push({ sql: `CREATE TABLE IF NOT EXISTS ${table} (${columns.join(', ')})` });
     for (const [name, type] of Object.entries(def.added ?? {})) {
-      statements.push(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+      steps.push({ sql: `ALTER TABLE ${table} ADD COLUMN ${name} ${type}`, adds: { table, column: name } });
     }
   }
   for (const index of INDEXES) {
     const columns: readonly string[] = index.columns;
     const name = `idx_${index.table}_${columns.join('_')}`;
-    statements.push(`CREATE INDEX IF NOT EXISTS ${name} ON ${index.table} (${columns.join(', ')})`);
+    steps.push({ sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${index.table} (${columns.join(', ')})` });
   }
-  return statements;
+  return steps;
+}
+
+/** The statements of `schemaSteps`, as texts. */
+export function schemaStatements(): string[] {
+  return schemaSteps().map((step) => step.sql);
 }

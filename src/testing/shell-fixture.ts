@@ -118,6 +118,7 @@ export function shellFixture(options: ShellFixtureOptions) {
     localStore,
     device,
     persistent: true,
+    crypto: globalThis.crypto,
     logger,
   });
   const api = new WebApiService({

@@ -41,6 +41,11 @@ export class Constant {
   readonly offlinedataalert = 'You have offline data available that will be removed.Are you sure you want to log out?';
   readonly removeOfflinedata =
     'You have offline data available.Login with different user may lost offline data.Are you sure want to login?';
+  readonly changeProjectOfflinedata =
+    'You have offline data available. Changing the project removes the offline data of the current project. Are you sure you want to login?';
+  readonly DatabaseOpenErrorTitle = 'Storage not available';
+  readonly DatabaseOpenError =
+    "The app's storage could not be opened, so nothing can be kept on this device. Make sure the browser lets this site store data (a private window does not) and that the device has free space, then open the app again.";
   readonly TagValidation = 'No Tag Found.';
   readonly differprojTag = 'You are not Authorised to work on this IC.';
 

@@ -39,6 +39,8 @@ export function createCapacitorPlatform(
     preferences: capacitorPreferenceStore(),
     credentials: new CapacitorCredentialStore(),
     localStore: capacitorLocalStore(),
+    // The WebView's own WebCrypto: the app's pages are a secure context (https://localhost, capacitor://localhost).
+    crypto: win.crypto,
     fetch: fetchFn,
     fileTransfer: new CapacitorFileTransfer(fetchFn),
     push: new CapacitorPushService(logger),

@@ -36,6 +36,7 @@ export function createWebPlatform(win: Window, logger: Logger, imageViewer: Imag
     preferences: webPreferenceStore(win.localStorage),
     credentials: new WebCredentialStore(win.localStorage, new IndexedDbKeyHolder(win.indexedDB), win.crypto, logger),
     localStore: webLocalStore(win.localStorage),
+    crypto: win.crypto,
     fetch: fetchFn,
     fileTransfer: new WebFileTransfer(fetchFn, (path) => files.readBlob(path)),
     push: new WebPushService(logger),

@@ -158,13 +158,14 @@ describe('opening the screen', () => {
 });
 
 describe('choosing project and language', () => {
-  it('stores the project at once', async () => {
+  it('takes the project on the screen only; it is stored once a login goes through', async () => {
     const login = await typedScreen('', '');
     await login.optionsSelect('Project', 20);
 
     expect(login.selectedproject).toBe(20);
-    expect(world.preferenceStore.entries.get('ProjectId')).toBe('20');
-    expect(world.preferenceStore.entries.get('projectNo')).toBe('ST-02');
+    expect(world.prefs.ProjectId).toBe(10);
+    expect(world.preferenceStore.entries.get('ProjectId')).toBe('10');
+    expect(world.preferenceStore.entries.get('projectNo')).toBe('NP-01');
   });
 
   it('switches the texts at once and stores id, culture and display name', async () => {
@@ -282,19 +283,88 @@ describe('the same user', () => {
     expect(world.rootPage()).toBe(SideMenuPageStub);
   });
 
-  it('after changing the project with queued work, asks first; "No" keeps everything', async () => {
+  it.each([
+    ['offline', 'none'],
+    ['online', 'wifi'],
+  ])(
+    'after changing the project with queued work (%s), asks naming the project change; "No" keeps project and data',
+    async (_case, connection) => {
+      world.network.type = connection;
+      serveLogin(envelope(loginResult()));
+      await queueOfflineWork(1, 1);
+      const login = await typedScreen('ana', 'secret');
+      await login.optionsSelect('Project', 20);
+      const attempt = login.CallLogin();
+      await vi.waitFor(() => expect(world.openAlerts()).toHaveLength(1));
+      const [question] = world.openAlerts();
+      expect(question?.options.message).toBe(world.constant.changeProjectOfflinedata);
+      expect(question?.options.buttons.map((b) => b.text)).toEqual(['Yes', 'No']);
+      world.overlays.tap(world.openAlerts()[0], 'No');
+
+      expect(await attempt).toBe('declined');
+      expect(await world.count('IsolationTagLock')).toBe(1);
+      expect(await world.count('PermitTBT')).toBe(1);
+      expect(await world.count('Isolation')).toBe(1);
+      expect(world.prefs.ProjectId).toBe(10);
+      expect(Object.fromEntries(world.preferenceStore.entries)).toMatchObject({ ProjectId: '10', projectNo: 'NP-01' });
+      expect(world.server.requests).toHaveLength(0);
+      expect(world.rootPage()).toBeUndefined();
+
+      // The next login without touching the project enters the project that stayed, its work still queued.
+      login.selectedproject = login.currentselectedproject;
+      world.network.type = 'none';
+      expect(await login.CallLogin()).toBe('local-entry');
+      expect(await world.count('IsolationTagLock')).toBe(1);
+      expect(world.prefs.ProjectId).toBe(10);
+    },
+  );
+
+  it('after changing the project with queued work, "Yes" empties the tables and only then stores the project', async () => {
     world.network.type = 'none';
     await queueOfflineWork(1, 1);
     const login = await typedScreen('ana', 'secret');
     await login.optionsSelect('Project', 20);
     const attempt = login.CallLogin();
     await vi.waitFor(() => expect(world.openAlerts()).toHaveLength(1));
-    world.overlays.tap(world.openAlerts()[0], 'No');
+    world.overlays.tap(world.openAlerts()[0], 'Yes');
 
-    expect(await attempt).toBe('declined');
-    expect(await world.count('IsolationTagLock')).toBe(1);
-    expect(await world.count('PermitTBT')).toBe(1);
-    expect(world.rootPage()).toBeUndefined();
+    expect(await attempt).toBe('local-entry');
+    expect(await world.count('IsolationTagLock')).toBe(0);
+    expect(await world.count('PermitTBT')).toBe(0);
+    expect(Object.fromEntries(world.preferenceStore.entries)).toMatchObject({ ProjectId: '20', projectNo: 'ST-02' });
+    expect(world.rootPage()).toBe(SideMenuPageStub);
+  });
+
+  it('a changed project goes out with the online login and is stored only when the server accepts it', async () => {
+    world.server.once('POST', '/api/Account/Login', { body: envelope(null, 0, 'Not in this project') });
+    serveLogin(envelope(loginResult()));
+    const login = await typedScreen('ana', 'secret');
+    await login.optionsSelect('Project', 20);
+
+    expect(await login.CallLogin()).toBe('server-refused');
+    expect(JSON.parse(loginRequests()[0]?.text ?? '{}')).toMatchObject({ LevelOneId: 20 });
+    expect(world.preferenceStore.entries.get('ProjectId')).toBe('10');
+
+    expect(await login.CallLogin()).toBe('online');
+    expect(JSON.parse(loginRequests()[1]?.text ?? '{}')).toMatchObject({ LevelOneId: 20 });
+    expect(Object.fromEntries(world.preferenceStore.entries)).toMatchObject({ ProjectId: '20', projectNo: 'ST-02' });
+  });
+
+  it('after a log-out (only the hash kept) enters offline with the same password and stores it as typed again', async () => {
+    await world.prefs.protectRememberedPassword();
+    expect(world.credentialStore.entries.get('Password')).toMatch(/^pbkdf2-sha256\$/);
+    world.network.type = 'none';
+
+    const wrong = await typedScreen('ana', 'Secret');
+    expect(await wrong.CallLogin()).toBe('refused-offline');
+    expect(world.credentialStore.entries.get('Password')).toMatch(/^pbkdf2-sha256\$/);
+
+    const login = await typedScreen('ana', 'secret');
+    expect(await login.CallLogin()).toBe('local-entry');
+    expect(world.rootPage()).toBe(SideMenuPageStub);
+    // A remembered login renewed at the next start sends it, so it is kept as typed until the next log-out.
+    expect(world.credentialStore.entries.get('Password')).toBe('secret');
+    expect(world.server.requests).toHaveLength(0);
   });
 
   it.each([
@@ -444,6 +514,16 @@ describe('Online_LoginCall', () => {
     expect(world.logger.text()).not.toContain(encodeUserName('carla'));
   });
 
+  it('a null UserName or UserDesignation in the reply is stored as "", not as the text "null"', async () => {
+    serveLogin(envelope(loginResult({ UserName: null, UserDesignation: null })));
+    const login = await typedScreen('carla', 'pw1');
+
+    expect(await login.CallLogin()).toBe('online');
+    expect(world.preferenceStore.entries.get('DisplayUserName')).toBe('');
+    expect(world.preferenceStore.entries.get('designation')).toBe('');
+    expect([world.prefs.DisplayUserName, world.prefs.UserDesignation]).toEqual(['', '']);
+  });
+
   it('a second tap while the login runs sends nothing more', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -499,7 +579,8 @@ describe('Online_LoginCall', () => {
   });
 
   it.each([
-    ['without UserGroups', { UserGroups: undefined }, 'Login ok', 'Login ok'],
+    // The success text of the reply would read as the reason for the failure.
+    ['without UserGroups', { UserGroups: undefined }, 'Login ok', 'Something went wrong, please try again later.'],
     ['with an empty role list', { UserGroups: [] }, '', 'Something went wrong, please try again later.'],
     [
       'with UserGroups that is not a list',
@@ -527,7 +608,7 @@ describe('Online_LoginCall', () => {
   });
 
   it('a success reply without a user record stores nothing and stays', async () => {
-    serveLogin(envelope(null, 1, ''));
+    serveLogin(envelope(null, 1, 'Login ok'));
     const login = await typedScreen('dora', 'pw');
 
     expect(await login.CallLogin()).toBe('no-role');

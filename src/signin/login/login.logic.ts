@@ -34,8 +34,8 @@ export interface LoginRole {
 export interface LoginResult {
   token: string;
   UserId: number | string;
-  UserName: string;
-  UserDesignation: string;
+  UserName: string | null;
+  UserDesignation: string | null;
   PhotoPath: string;
   UserGroups?: LoginRole[] | null;
   [field: string]: unknown;
@@ -47,17 +47,17 @@ export interface LoginPreferences {
   LanguageId: number;
   /** Remembered user name in its stored (Base64) form. */
   UserName: string;
-  /** Remembered password of the last successful online login. */
-  inPassword: string;
   token: string;
+  /** The typed password against the remembered one (kept as typed, or as its hash record after a log-out). */
+  isRememberedPassword(typed: string): Promise<boolean>;
   getServerUrl(): Promise<string | null>;
   setServerUrl(address: string): Promise<void>;
   storeislogin(flag: boolean): Promise<void>;
   storeUserId(userId: number | string): Promise<void>;
   storeUserName(storedForm: string): Promise<void>;
   storePassword(password: string): Promise<void>;
-  storeDisplayUserName(name: string): Promise<void>;
-  storeUserDesignation(designation: string): Promise<void>;
+  storeDisplayUserName(name: string | null | undefined): Promise<void>;
+  storeUserDesignation(designation: string | null | undefined): Promise<void>;
   storeProjectdata(projectId: number, shortCode: string): Promise<void>;
   storeLanguage(languageId: number, culture: string): Promise<void>;
   storeDisplayLanguage(name: string): Promise<void>;
@@ -82,7 +82,8 @@ export interface LoginWebApi {
 
 /** The login request and its sending, and the status fetch after a login. */
 export interface LoginSession<Request = unknown> {
-  buildLoginRequest(userName: string, password: string): Request;
+  /** `projectId`: the project chosen on the screen, which is stored only once the login goes through. */
+  buildLoginRequest(userName: string, password: string, projectId: number): Request;
   /** Resolves with the envelope whatever its MessageType; rejects when the request failed. */
   login(request: Request): Promise<Envelope>;
   /** Permit status list, then type of work; never rejects. */
@@ -236,10 +237,8 @@ export class LoginLogic<Request = unknown> {
       if (!row) {
         return;
       }
+      // Stored only when a login goes through: a declined or refused login leaves the project as it was.
       this.selectedproject = row.LevelOneId;
-      if (this.d.api.isvalidPlatform) {
-        await this.d.prefs.storeProjectdata(row.LevelOneId, row.ShortCode);
-      }
       return;
     }
     const row = this.LanguageList.find((language) => Number(language.LanguageId) === id);
@@ -284,9 +283,10 @@ export class LoginLogic<Request = unknown> {
     if (!this.checkValidation()) {
       return 'invalid';
     }
-    const request = this.d.session.buildLoginRequest(this.Username, this.Password);
+    const request = this.d.session.buildLoginRequest(this.Username, this.Password, this.selectedproject);
     const sameUser =
-      encodeUserName(this.Username) === this.d.prefs.UserName && this.Password === this.d.prefs.inPassword;
+      encodeUserName(this.Username) === this.d.prefs.UserName &&
+      (await this.d.prefs.isRememberedPassword(this.Password));
     const projectChanged = this.selectedproject !== this.currentselectedproject;
 
     // A different user needs the server; refuse before anything is wiped, so an offline device keeps its data.
@@ -295,7 +295,8 @@ export class LoginLogic<Request = unknown> {
       return 'refused-offline';
     }
     if (!sameUser || projectChanged) {
-      const confirmed = await this.confirmWipe(attempt);
+      const question = sameUser ? this.d.constant.changeProjectOfflinedata : this.d.constant.removeOfflinedata;
+      const confirmed = await this.confirmWipe(attempt, question);
       if (!confirmed) {
         return 'declined';
       }
@@ -311,10 +312,13 @@ export class LoginLogic<Request = unknown> {
     }
 
     await this.d.loader.showLoading();
+    // After a log-out only a hash of the password is kept; a remembered login renewed at start needs it as typed.
+    await this.d.prefs.storePassword(this.Password);
     await this.d.prefs.storeislogin(this.checked);
     if (this.checked && (await this.d.alerts.isNetworkAvilablewithoutDialog())) {
       return this.Online_LoginCall(request);
     }
+    await this.takeChosenProject();
     await this.d.loader.dismissLoading();
     await this.d.nav.setRoot('SideMenuPage');
     return 'local-entry';
@@ -347,10 +351,11 @@ export class LoginLogic<Request = unknown> {
       await this.d.alerts.presentAlert('', messageText(reply) ?? this.d.constant.ServerError);
       return 'server-refused';
     }
+    // A success reply's Message is a success text: it cannot tell the user why the login stopped.
     const result = reply.Result;
     if (!isLoginResult(result)) {
       this.d.logger.error('login reply without a user record');
-      await this.d.alerts.presentAlert('', messageText(reply) ?? this.d.constant.ServerError);
+      await this.d.alerts.presentAlert('', this.d.constant.ServerError);
       return 'no-role';
     }
     this.d.prefs.token = result.token;
@@ -359,10 +364,11 @@ export class LoginLogic<Request = unknown> {
       if (!stored) {
         // Values stored before the role step stay; the screen stays and says why instead of stopping silently.
         this.d.logger.error('login reply without roles');
-        await this.d.alerts.presentAlert('', messageText(reply) ?? this.d.constant.ServerError);
+        await this.d.alerts.presentAlert('', this.d.constant.ServerError);
         return 'no-role';
       }
     }
+    await this.takeChosenProject();
     await this.d.nav.setRoot('SideMenuPage');
     return 'online';
   }
@@ -422,8 +428,21 @@ export class LoginLogic<Request = unknown> {
     return undefined;
   }
 
-  /** Asks before queued offline work would be wiped; true when there is none or the user said "Yes". */
-  private async confirmWipe(attempt: number): Promise<boolean> {
+  /** The login went through: the project chosen on the screen becomes the stored one. */
+  private async takeChosenProject(): Promise<void> {
+    if (!this.d.api.isvalidPlatform || this.selectedproject === this.d.prefs.ProjectId) {
+      return;
+    }
+    const row = this.ProjectList.find((project) => project.LevelOneId === this.selectedproject);
+    if (row) {
+      await this.d.prefs.storeProjectdata(row.LevelOneId, row.ShortCode);
+    }
+  }
+
+  /**
+   * Asks `question` before queued offline work would be wiped; true when there is none or the user said "Yes".
+   */
+  private async confirmWipe(attempt: number, question: string): Promise<boolean> {
     const counts = await this.d.data
       .getOfflineWorkCounts()
       .catch((): { isolation: number; toolboxTalk: number } => ({ isolation: 0, toolboxTalk: 0 }));
@@ -439,7 +458,7 @@ export class LoginLogic<Request = unknown> {
       this.d.overlays
         .alert({
           title: '',
-          message: this.d.texts.instant(this.d.constant.removeOfflinedata),
+          message: this.d.texts.instant(question),
           backdropDismiss: false,
           buttons: [
             { text: 'Yes', handler: () => resolve(true) },

@@ -191,6 +191,24 @@ describe('log-out', () => {
     expect(world.preferenceStore.entries.get('inUserId')).toBe('42');
   });
 
+  it('"Yes" keeps only a hash record of the remembered password; "No" keeps it as it was', async () => {
+    await world.prefs.storePassword('s3cret pw');
+    const answer = async (button: 'Yes' | 'No') => {
+      const done = menu().logout();
+      await vi.waitFor(() => expect(world.openAlerts()).toHaveLength(1));
+      world.overlays.tap(world.openAlerts()[0] as (typeof world.overlays.alerts)[number], button);
+      return done;
+    };
+    expect(await answer('No')).toBe(false);
+    expect(world.credentialStore.entries.get('Password')).toBe('s3cret pw');
+
+    expect(await answer('Yes')).toBe(true);
+    const stored = world.credentialStore.entries.get('Password') ?? '';
+    expect(stored).toMatch(/^pbkdf2-sha256\$\d+\$/);
+    expect(stored).not.toContain('s3cret');
+    expect(await world.prefs.isRememberedPassword('s3cret pw')).toBe(true);
+  });
+
   it('shows the question translated', async () => {
     await world.translations.use('es');
     const done = menu().logout();

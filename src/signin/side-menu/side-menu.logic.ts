@@ -22,6 +22,8 @@ export interface SideMenuPreferences {
   readonly RoleId: number;
   readonly userId: number | string;
   storeislogin(flag: boolean): Promise<void>;
+  /** Keeps only a hash of the remembered password: enough for the same user's offline login. */
+  protectRememberedPassword(): Promise<void>;
   storeLanguage(languageId: number, culture: string): Promise<void>;
   storeDisplayLanguage(name: string): Promise<void>;
 }
@@ -182,6 +184,7 @@ export class SideMenuLogic {
       return false;
     }
     await this.d.prefs.storeislogin(false);
+    await this.d.prefs.protectRememberedPassword();
     this.d.api.ProfilePictureUrl = '';
     this.d.bus.publish('RemoveFCMTocken', this.d.prefs.userId);
     await this.d.nav.setRoot('LoginPage');
