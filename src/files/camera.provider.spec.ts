@@ -297,6 +297,36 @@ describe('writing Base64 content', () => {
   });
 });
 
+describe('deleting a file the device wrote', () => {
+  it.each([
+    ['android', 'external:Norvo/'],
+    ['ios', 'documents:'],
+  ] as const)(
+    'on %s removes the named file from the working folder; a missing one is no error',
+    async (platform, folder) => {
+      const fx = fixture(platform);
+      await fx.provider.saveImage(PNG64, '1.png');
+      expect(await fx.provider.deleteWorkingFile('1.png')).toBe(true);
+      expect(fx.files.entries.has(`${folder}1.png`)).toBe(false);
+      expect(await fx.provider.deleteWorkingFile('1.png')).toBe(false);
+      expect(fx.log.text()).not.toContain('could not be deleted');
+    },
+  );
+
+  it.each(['../data.db', 'Norvo/1.png', '/etc/passwd', '..', '', null, 42])(
+    'a name from the server like %j is logged and nothing is touched',
+    async (name) => {
+      const fx = fixture();
+      await fx.files.writeFile('external', 'data.db', 'AAAA');
+      await fx.files.writeFile('external', 'Norvo/1.png', PNG64);
+      await fx.files.writeFile('external', 'Norvo/Norvo/1.png', PNG64);
+      expect(await fx.provider.deleteWorkingFile(name)).toBe(false);
+      expect(fx.files.entries.size).toBe(3);
+      expect(fx.log.text()).toContain('is not a plain file name');
+    },
+  );
+});
+
 describe('UploadFile against the demo server', () => {
   let demo: DemoServer;
   let token = '';

@@ -36,7 +36,7 @@ export interface CameraProviderDependencies {
   overlays: Pick<Overlays, 'actionSheet'>;
   chooser: FileChooser;
   camera: Camera;
-  files: Pick<FileSystem, 'writeFile'>;
+  files: Pick<FileSystem, 'writeFile' | 'exists' | 'remove'>;
   /** UploadLoader: shown while a picture is written, closed when an upload fails. */
   uploadLoader: { showLoading(): Promise<void>; dismissLoading(): Promise<void> };
   /** ToastService. */
@@ -166,6 +166,32 @@ export class CameraProvider {
       await this.deps.uploadLoader.dismissLoading();
       log.error(`upload of ${fileName} failed`, error);
       throw error;
+    }
+  }
+
+  /**
+   * Deletes a file the device wrote, by its name, from the working folder (the documents folder on iOS). Names come
+   * from server replies, so only a plain file name is acted on: one with a separator, ".." or an absolute path is
+   * logged and left alone. A missing file is no error. Resolves with whether a file was removed; never rejects.
+   */
+  async deleteWorkingFile(fileName: unknown): Promise<boolean> {
+    const { files, api, log } = this.deps;
+    if (!isPlainFileName(fileName)) {
+      log.log(`not deleted: "${String(fileName)}" is not a plain file name in the working folder`);
+      return false;
+    }
+    const [base, path] = api.isios
+      ? (['documents', fileName] as const)
+      : (['external', `${WORKING_FOLDER}/${fileName}`] as const);
+    try {
+      if (!(await files.exists(base, path))) {
+        return false;
+      }
+      await files.remove(base, path);
+      return true;
+    } catch (error) {
+      log.error(`file ${fileName} could not be deleted`, error);
+      return false;
     }
   }
 

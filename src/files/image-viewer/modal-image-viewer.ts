@@ -1,5 +1,4 @@
 import type { ModalController } from '@ionic/angular/standalone';
-import { ImageViewerComponent } from './image-viewer.component';
 import type { ImageViewer } from '../../platform/files';
 
 /**
@@ -17,6 +16,8 @@ export class ModalImageViewer implements ImageViewer {
     if (!this.modals) {
       throw new Error('the image viewer is not ready yet');
     }
+    // The viewer's code loads with its first picture.
+    const { ImageViewerComponent } = await import('./image-viewer.component');
     const modal = await this.modals.create({
       component: ImageViewerComponent,
       componentProps: { url, title },
