@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -320,7 +330,8 @@ describe('cap sync on a fresh clone', () => {
       mkdirSync(dirname(join(clone, file)), { recursive: true });
       cpSync(join(root, file), join(clone, file));
     }
-    symlinkSync(join(root, 'node_modules'), join(clone, 'node_modules'), 'dir');
+    const modules = realpathSync(join(root, 'node_modules'));
+    symlinkSync(modules, join(clone, 'node_modules'), 'dir');
     const web = join(clone, capacitorConfig.webDir ?? 'www');
     mkdirSync(web, { recursive: true });
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>Norvo</title>');
@@ -335,7 +346,7 @@ describe('cap sync on a fresh clone', () => {
     });
     // The Podfile's helper line resolves the link; a real clone has node_modules in place.
     const podfile = join(clone, 'ios/App/Podfile');
-    const linked = relative(join(clone, 'ios/App'), join(root, 'node_modules'));
+    const linked = relative(join(clone, 'ios/App'), modules);
     writeFileSync(podfile, readFileSync(podfile, 'utf8').split(linked).join('../../node_modules'));
   });
 
