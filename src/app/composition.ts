@@ -21,6 +21,8 @@ import { composeDataOperation, DataOperation } from '../store/data-operation';
 import { DatabaseProvider } from '../store/database.provider';
 import { isDatabaseLockedError } from '../store/database-errors';
 import { MasterDataStore } from '../store/master-data';
+import { IsolationStore } from '../isolation/isolation.store';
+import { PermitStatusStore } from '../permitstatus/permit-status.store';
 import { PermitStatusQueries } from '../permitstatus/permit-status/permit-status.queries';
 import { Constant, constant } from '../texts/constant';
 import { Translations, type DictionaryLoader } from '../texts/translations';
@@ -73,7 +75,11 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
   });
   const database = new DatabaseProvider(platform.sqlite, appLoader, overlays, logger);
   const dateTime = new DateTimeProvider(logger);
-  const dataOperation: DataOperation = composeDataOperation(new MasterDataStore(database, dateTime, logger));
+  const dataOperation: DataOperation = composeDataOperation(
+    new MasterDataStore(database, dateTime, logger),
+    new IsolationStore({ db: database, dateTime, session: preferences, events: eventBus, loader: appLoader, logger }),
+    new PermitStatusStore({ db: database, dateTime, events: eventBus, loader: appLoader, logger }),
+  );
   const permitStatusQueries = new PermitStatusQueries(database);
   const appAlert = new AppAlert({
     overlays,
