@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNavStack, FakeOverlay } from '../testing/fake-nav-stack';
 import { RecordingLogger } from '../testing/recording-logger';
-import { NavigationService } from './navigation.service';
+import { lazyPage, NavigationService } from './navigation.service';
 import type { PageRegistry } from './pages';
 
 class LoginPage {}
@@ -79,6 +79,37 @@ describe('NavigationService', () => {
     second.isConnected = false;
     nav.registerContentStack(null);
     expect(await nav.activePageName()).toBe('SideMenuPage');
+  });
+
+  it('loads a lazily registered screen once, on first use, and knows it on the stack by name', async () => {
+    const { nav, root, logger } = setUp();
+    class TagScanPage {}
+    let loads = 0;
+    const lazy = new NavigationService(
+      {
+        ...registry,
+        TagScanPage: lazyPage(async () => {
+          loads++;
+          return TagScanPage;
+        }),
+        HistoryPage: lazyPage(() => Promise.reject(new Error('chunk missing'))),
+      } as PageRegistry,
+      logger,
+    );
+    lazy.registerRootStack(root);
+    expect(lazy.hasPage('TagScanPage')).toBe(true);
+    expect(loads).toBe(0);
+    await lazy.setRoot('LoginPage');
+    expect(await lazy.push('TagScanPage')).toBe(true);
+    expect(await lazy.push('TagScanPage')).toBe(true);
+    expect(loads).toBe(1);
+    expect(root.views.map((v) => v.component)).toEqual([LoginPage, TagScanPage, TagScanPage]);
+    expect(await lazy.activePageName()).toBe('TagScanPage');
+
+    // A chunk that cannot be loaded is a failed navigation, not a crash.
+    expect(await lazy.push('HistoryPage')).toBe(false);
+    expect(logger.text()).toContain('push HistoryPage failed');
+    expect(nav.hasPage('TagScanPage')).toBe(false);
   });
 
   it('lists open overlays in opening order', () => {

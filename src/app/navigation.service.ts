@@ -1,6 +1,15 @@
 import type { Logger } from './logger';
 import type { PageName, PageRegistry } from './pages';
 
+/** A screen whose code is loaded on first use: `lazyPage(() => import('...').then((m) => m.XxxPage))`. */
+export interface PageLoader {
+  readonly load: () => Promise<unknown>;
+}
+
+export function lazyPage(load: () => Promise<unknown>): PageLoader {
+  return { load };
+}
+
 /** Page parameters; each becomes a field of the page object. */
 export type PageParams = Record<string, unknown>;
 
@@ -37,6 +46,8 @@ export class NavigationService {
   private content: NavStack | undefined;
   private pendingRoot: { page: PageName; params?: PageParams } | undefined;
   private readonly overlays: OpenOverlay[] = [];
+  /** Components of the lazily loaded screens, once loaded: the stacks hold these. */
+  private readonly loaded = new Map<PageName, unknown>();
 
   constructor(
     private readonly registry: PageRegistry,
@@ -163,7 +174,10 @@ export class NavigationService {
       return undefined;
     }
     const entry = Object.entries(this.registry).find(([, component]) => component === view.component);
-    return entry ? (entry[0] as PageName) : undefined;
+    if (entry) {
+      return entry[0] as PageName;
+    }
+    return [...this.loaded].find(([, component]) => component === view.component)?.[0];
   }
 
   private async popStack(stack: NavStack): Promise<boolean> {
@@ -174,13 +188,24 @@ export class NavigationService {
     return true;
   }
 
+  private async load(page: PageName, loader: PageLoader): Promise<unknown> {
+    const known = this.loaded.get(page);
+    if (known) {
+      return known;
+    }
+    const component = await loader.load();
+    this.loaded.set(page, component);
+    return component;
+  }
+
   private async run(stack: NavStack, how: 'setRoot' | 'push', page: PageName, params?: PageParams): Promise<boolean> {
-    const component = this.registry[page];
-    if (!component) {
+    const entry = this.registry[page];
+    if (!entry) {
       this.logger.error(`navigation: ${page} is not available`);
       return false;
     }
     try {
+      const component = isLoader(entry) ? await this.load(page, entry) : entry;
       await stack[how](component as never, params ?? null);
       return true;
     } catch (error) {
@@ -188,4 +213,8 @@ export class NavigationService {
       return false;
     }
   }
+}
+
+function isLoader(entry: unknown): entry is PageLoader {
+  return typeof entry === 'object' && entry !== null && typeof (entry as PageLoader).load === 'function';
 }

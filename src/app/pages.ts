@@ -2,6 +2,7 @@ import type { Type } from '@angular/core';
 import { DashboardPage } from '../dashboard/dashboard.page';
 import { LoginPage } from '../signin/login/login.page';
 import { SideMenuPage } from '../signin/side-menu/side-menu.page';
+import { lazyPage, type PageLoader } from './navigation.service';
 
 /**
  * Every screen by its registered name. Pages navigate by name through NavigationService, so no page imports another
@@ -27,11 +28,18 @@ export type PageName =
   | 'PermitFilterPage'
   | 'OfflinePermitStatusPage';
 
-/** Name to component; a screen that is not built yet has no entry and navigating to it is refused with a log line. */
-export type PageRegistry = Partial<Record<PageName, Type<unknown>>>;
+/**
+ * Name to component, or to its loader; a screen that is not built yet has no entry and navigating to it is refused
+ * with a log line.
+ */
+export type PageRegistry = Partial<Record<PageName, Type<unknown> | PageLoader>>;
 
 export const pageRegistry: PageRegistry = {
   LoginPage,
   SideMenuPage,
   DashboardPage,
+  // Stand-ins until the isolation and toolbox-talk screens are built.
+  IsolationListPage: lazyPage(() => import('../dashboard/target-pages').then((m) => m.IsolationListPage)),
+  TagScanPage: lazyPage(() => import('../dashboard/target-pages').then((m) => m.TagScanPage)),
+  TbtPermitPage: lazyPage(() => import('../dashboard/target-pages').then((m) => m.TbtPermitPage)),
 };
