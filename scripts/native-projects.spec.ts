@@ -317,6 +317,7 @@ describe('plugins', () => {
  */
 describe('cap sync on a fresh clone', () => {
   let clone: string;
+  let noTools: string;
 
   const git = (cwd: string, ...args: string[]): string =>
     execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
@@ -338,10 +339,12 @@ describe('cap sync on a fresh clone', () => {
     git(clone, 'init', '-q');
     git(clone, 'add', '-A');
     git(clone, '-c', 'user.name=check', '-c', 'user.email=check@localhost', 'commit', '-q', '-m', 'clone');
+    noTools = mkdtempSync(join(tmpdir(), 'no-tools-'));
     execFileSync(process.execPath, [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'], {
       cwd: clone,
-      // Plugin paths stay relative to the clone's own node_modules link.
-      env: { ...process.env, NODE_PRESERVE_SYMLINKS: '1', CI: '1' },
+      // Plugin paths stay relative to the clone's own node_modules link. An empty PATH keeps a Mac's pod install and
+      // xcodebuild out: they would fetch pods and clean builds, which says nothing about the committed files.
+      env: { ...process.env, NODE_PRESERVE_SYMLINKS: '1', CI: '1', PATH: noTools },
       stdio: 'pipe',
     });
     // The Podfile's helper line resolves the link; a real clone has node_modules in place.
@@ -351,8 +354,10 @@ describe('cap sync on a fresh clone', () => {
   });
 
   afterAll(() => {
-    if (clone) {
-      rmSync(clone, { recursive: true, force: true });
+    for (const folder of [clone, noTools]) {
+      if (folder) {
+        rmSync(folder, { recursive: true, force: true });
+      }
     }
   });
 
