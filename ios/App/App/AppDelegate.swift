@@ -8,7 +8,7 @@ enum PushSetupError: LocalizedError {
     case notConfigured
 
     var errorDescription: String? {
-        "GoogleService-Info.plist is missing: push messages are off in this build"
+        return "GoogleService-Info.plist is missing: push messages are off in this build"
     }
 }
 
