@@ -38,6 +38,15 @@ export const pageRegistry: PageRegistry = {
   LoginPage,
   SideMenuPage,
   DashboardPage,
+  PermitStatusPage: lazyPage(() =>
+    import('../permitstatus/permit-status/permit-status.page').then((m) => m.PermitStatusPage),
+  ),
+  PermitFilterPage: lazyPage(() =>
+    import('../permitstatus/permit-filter/permit-filter.page').then((m) => m.PermitFilterPage),
+  ),
+  OfflinePermitStatusPage: lazyPage(() =>
+    import('../permitstatus/offline-permit-status/offline-permit-status.page').then((m) => m.OfflinePermitStatusPage),
+  ),
   // Stand-ins until the isolation and toolbox-talk screens are built.
   IsolationListPage: lazyPage(() => import('../dashboard/target-pages').then((m) => m.IsolationListPage)),
   TagScanPage: lazyPage(() => import('../dashboard/target-pages').then((m) => m.TagScanPage)),

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommonFunction, type CommonFunctionDependencies } from '../../files/common-function';
-import { columnsOf } from '../../store/schema';
 import { PermitStatusWorld } from '../permit-status/permit-status.fixture';
 import { OfflinePermitStatusLogic } from './offline-permit-status.logic';
 
@@ -25,23 +24,15 @@ function screen(): OfflinePermitStatusLogic {
   });
 }
 
-/** Saved searches as `TempPermit` holds them: the number alone, or with the answer of a later download. */
-async function saveSearches(rows: Record<string, unknown>[]): Promise<void> {
-  const columns = columnsOf('TempPermit');
-  const values = rows.map((row) => columns.map((column) => (column === '_ID' ? null : (row[column] ?? null))));
-  expect(await world.database.insertRecord_for_Sync('TempPermit', columns, values)).toBeDefined();
-}
-
-const answered = {
+/** A permit as the permit-status download sends it. */
+const downloaded = {
   PermitId: 7,
   PermitNo: 'NPX-PTW-00007',
   WorkDescription: 'Replace the gasket',
   RequestedBy: 'Alex Rivera',
-  RequestedDate: '2026-03-05 19:37',
+  RequestedDate: '2026-03-05T12:07:00',
   CurrentStatus: 'Issued',
   ColorCode: '#5cb85c',
-  IsViewStatus: 1,
-  IsOffline: 1,
   LevelTwo: 'SYS-01',
   LevelThree: 'SUB-02',
   LevelSix: 'Area 2',
@@ -50,9 +41,20 @@ const answered = {
   TypeOfWorkId: 1,
 };
 
+/** Searches saved offline in this order; those among `answeredBy` are then answered by a download of them. */
+async function saveSearches(permitNos: string[], answeredBy: Record<string, unknown>[] = []): Promise<void> {
+  for (const permitNo of permitNos) {
+    await world.store.SaveOfflineViewPermitStatus(permitNo, 'TempPermit');
+  }
+  if (answeredBy.length > 0) {
+    world.store.OfflinePermitStatusId = [...permitNos];
+    await world.store.SavePermitViewResponse(JSON.stringify(answeredBy), 'Permit');
+  }
+}
+
 describe('the saved searches', () => {
   it('lists them in the order saved: the unanswered one "N/A" but its number and no border, the answered one in full', async () => {
-    await saveSearches([{ PermitNo: 'NPX-PTW-99999', IsViewStatus: 1, IsOffline: 1 }, answered]);
+    await saveSearches(['NPX-PTW-99999', 'NPX-PTW-00007'], [downloaded]);
     const offline = screen();
     await offline.open();
     expect(offline.PermitList).toEqual([
@@ -94,7 +96,7 @@ describe('the saved searches', () => {
     await empty.open();
     expect(empty.shownorecord).toBe(true);
 
-    await saveSearches([{ PermitNo: 'A-1', IsOffline: 1 }, answered]);
+    await saveSearches(['A-1', 'NPX-PTW-00007'], [downloaded]);
     const offline = screen();
     await offline.open();
     offline.toggle(1);
@@ -104,7 +106,7 @@ describe('the saved searches', () => {
   });
 
   it('a delete that fails keeps the cards, as the rows are still there', async () => {
-    await saveSearches([answered]);
+    await saveSearches(['NPX-PTW-00007']);
     const offline = screen();
     await offline.open();
     await world.database.close();

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { AppAlert } from '../../app/app-alert';
 import { AppLoader } from '../../app/app-loader';
 import { DateTimeProvider } from '../../app/date-time.provider';
+import { EventBus } from '../../app/event-bus';
 import { NavigationService } from '../../app/navigation.service';
 import type { PageRegistry } from '../../app/pages';
 import { appSettings } from '../../app/settings';
@@ -18,6 +19,7 @@ import { RecordingOverlays } from '../../testing/recording-overlays';
 import { TempDatabase } from '../../testing/temp-db';
 import { constant } from '../../texts/constant';
 import { Translations, type LanguageName } from '../../texts/translations';
+import { PermitStatusStore } from '../permit-status.store';
 import { PermitStatusQueries } from './permit-status.queries';
 
 const languagesFolder = fileURLToPath(new URL('../../assets/languages/', import.meta.url));
@@ -66,8 +68,8 @@ export function permitRow(p: StoredPermit): unknown[] {
 }
 
 /**
- * The services the permit-status screens use, all real: a SQLite "data.db" in a temporary folder, the queries,
- * toasts and the busy indicator on recording overlays, the connectivity test on a network state the test sets, the
+ * The services the permit-status screens use, all real: a SQLite "data.db" in a temporary folder, the queries and
+ * the permit-status store, toasts and the busy indicator on recording overlays, the connectivity test on a network state the test sets, the
  * navigation on in-memory stacks, the shipped English dictionary.
  */
 export class PermitStatusWorld {
@@ -97,8 +99,11 @@ export class PermitStatusWorld {
     log: this.logger,
   });
   readonly nav = new NavigationService(registry(), this.logger);
+  readonly bus = new EventBus();
   database!: DatabaseProvider;
   queries!: PermitStatusQueries;
+  /** The permit-status part of `DataOperation`. */
+  store!: PermitStatusStore;
 
   private constructor(private readonly temp: TempDatabase) {}
 
@@ -106,6 +111,13 @@ export class PermitStatusWorld {
     const world = new PermitStatusWorld(new TempDatabase());
     world.database = await world.temp.start();
     world.queries = new PermitStatusQueries(world.database);
+    world.store = new PermitStatusStore({
+      db: world.database,
+      dateTime: world.dates,
+      events: world.bus,
+      loader: world.loader,
+      logger: world.logger,
+    });
     await world.translations.use('en-US');
     world.nav.registerRootStack(world.stack);
     await world.stack.setRoot(PermitStatusPageStub as never);

@@ -1,0 +1,113 @@
+import { Component, inject, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { funnel, search } from 'ionicons/icons';
+import { AppAlert } from '../../app/app-alert';
+import { AppLoader } from '../../app/app-loader';
+import { DateTimeProvider } from '../../app/date-time.provider';
+import { consoleLogger } from '../../app/logger';
+import { NavigationService } from '../../app/navigation.service';
+import { PreferenceService } from '../../app/preference.service';
+import { ToastService } from '../../app/toast.service';
+import { DataOperation } from '../../store/data-operation';
+import { Constant } from '../../texts/constant';
+import { PermitCardComponent } from './permit-card.component';
+import { PermitStatusLogic } from './permit-status.logic';
+import { PermitStatusQueries } from './permit-status.queries';
+
+/** What Ionic's refresher and infinite scroll hand to their handlers. */
+interface CompletableEvent {
+  target: EventTarget | null;
+}
+
+function completer(event: CompletableEvent): () => void {
+  return () => void (event.target as unknown as { complete(): Promise<void> } | null)?.complete();
+}
+
+/**
+ * The permit-status search. State and decisions live in `PermitStatusLogic` (`status` in the template); this class
+ * wires the services in and forwards the user's actions.
+ */
+@Component({
+  selector: 'page-permitstatus',
+  standalone: true,
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFooter,
+    PermitCardComponent,
+  ],
+  templateUrl: './permit-status.page.html',
+  styleUrl: './permit-status.page.scss',
+})
+export class PermitStatusPage implements OnInit {
+  readonly constant = inject(Constant);
+  readonly status: PermitStatusLogic;
+
+  constructor() {
+    addIcons({ funnel, search });
+    const preferences = inject(PreferenceService);
+    this.status = new PermitStatusLogic({
+      queries: inject(PermitStatusQueries),
+      data: inject(DataOperation),
+      alerts: inject(AppAlert),
+      toast: inject(ToastService),
+      loader: inject(AppLoader),
+      nav: inject(NavigationService),
+      pageSize: () => preferences.getLimitofansOffsetData(),
+      dates: inject(DateTimeProvider),
+      constant: this.constant,
+      logger: consoleLogger,
+    });
+  }
+
+  ngOnInit(): void {
+    void this.status.open();
+  }
+
+  ionViewWillEnter(): void {
+    void this.status.willEnter();
+  }
+
+  search(): void {
+    void this.status.searchPermit();
+  }
+
+  refresh(event: CompletableEvent): void {
+    void this.status.doRefresh(completer(event));
+  }
+
+  more(event: CompletableEvent): void {
+    void this.status.doInfinite(completer(event));
+  }
+}
