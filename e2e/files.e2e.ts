@@ -1,12 +1,15 @@
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
+import type { ImageViewer } from '../src/platform/files';
 import type { FilesHarness } from '../src/testing/files-browser-harness';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from './support/browser';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, staticFile } from './support/browser';
 import { DEMO_PASSWORD } from './support/harness';
 
 // The files of the browser build for real: the file source sheet drawn by Ionic, the browser's file dialog (a file
@@ -16,6 +19,9 @@ import { DEMO_PASSWORD } from './support/harness';
 const temporary: string[] = [];
 let server: DemoServer;
 let context: BrowserContext;
+/** The viewer page compiles its component in the browser (JIT), which the demo server's content policy forbids. */
+let viewerServer: Server;
+let viewerUrl = '';
 
 function folder(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -26,7 +32,7 @@ function folder(prefix: string): string {
 beforeAll(async () => {
   const out = folder('norvo-files-page-');
   await build({
-    entryPoints: { harness: 'src/testing/files-browser-harness.ts' },
+    entryPoints: { harness: 'src/testing/files-browser-harness.ts', viewer: 'src/testing/image-viewer-harness.ts' },
     bundle: true,
     format: 'esm',
     platform: 'browser',
@@ -38,7 +44,20 @@ beforeAll(async () => {
     join(out, 'index.html'),
     '<!doctype html><html><body><ion-app></ion-app><script type="module" src="/harness.js"></script></body></html>',
   );
+  copyFileSync('node_modules/@ionic/angular/css/ionic.bundle.css', join(out, 'ionic.css'));
+  writeFileSync(
+    join(out, 'viewer.html'),
+    '<!doctype html><html><head><link rel="stylesheet" href="/ionic.css"></head>' +
+      '<body><app-root></app-root><script type="module" src="/viewer.js"></script></body></html>',
+  );
   server = await createDemoServer({ dataDir: ':memory:', port: 0, staticDir: out });
+  viewerServer = createServer((request, response) => {
+    const { body, contentType } = staticFile(out, new URL(request.url ?? '/', 'http://localhost').pathname);
+    response.writeHead(200, { 'content-type': contentType });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => viewerServer.listen(0, '127.0.0.1', resolve));
+  viewerUrl = `http://127.0.0.1:${(viewerServer.address() as AddressInfo).port}/viewer.html`;
   context = await chromium.launchPersistentContext(folder('norvo-chromium-'), {
     executablePath: CHROMIUM_PATH,
     headless: true,
@@ -51,6 +70,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await server?.close();
+  await new Promise((resolve) => viewerServer?.close(resolve));
   for (const dir of temporary) {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -219,6 +239,45 @@ describe('files in the browser', () => {
     );
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('the picture viewer', () => {
+  it('shows the picture full-screen in our own modal, zooms on a double tap and closes', async () => {
+    const page = await context.newPage();
+    await page.goto(viewerUrl);
+    await page.waitForFunction(() => 'imageViewer' in globalThis);
+    const picture = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 400;
+      canvas.height = 200;
+      const context2d = canvas.getContext('2d');
+      if (context2d) {
+        context2d.fillStyle = '#c62828';
+        context2d.fillRect(0, 0, 400, 200);
+      }
+      return canvas.toDataURL('image/png');
+    });
+    await page.evaluate(
+      (url) => (globalThis as unknown as { imageViewer: ImageViewer }).imageViewer.show(url, 'Site photo'),
+      picture,
+    );
+    const modal = page.locator('ion-modal app-image-viewer');
+    const image = modal.locator('img.viewer-picture');
+    await expect.poll(() => image.getAttribute('src')).toBe(picture);
+    await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(400);
+    expect(await modal.locator('ion-title').innerText()).toBe('Site photo');
+    // Fitted to the 360 px wide screen.
+    expect((await image.boundingBox())?.width).toBeLessThanOrEqual(360);
+
+    await modal.locator('.viewer-stage').dblclick();
+    await expect.poll(() => image.evaluate((img) => (img as HTMLElement).style.transform)).toMatch(/scale\(2\.5\)/);
+    // The bare JIT page leaves Ionic's icon button undrawn (the app's build draws it), so the tap goes to its host.
+    const close = modal.locator('ion-button.viewer-close');
+    expect(await close.getAttribute('aria-label')).toBe('Close');
+    await close.evaluate((button) => (button as HTMLElement).click());
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     await page.close();
   });
 });
