@@ -105,7 +105,12 @@ describe('opening a file', () => {
     const fx = fixture();
     await fx.common.ViewImageFunction('memory://external/Norvo/1.PNG', { src: 'blob:shown-preview' });
     await fx.common.ViewImageFunction('http://server/files/a.jpeg');
-    expect(fx.viewer.shown.map((entry) => entry.url)).toEqual(['blob:shown-preview', 'http://server/files/a.jpeg']);
+    await fx.common.ViewImageFunction('memory://external/Norvo/2.jpg', null);
+    expect(fx.viewer.shown.map((entry) => entry.url)).toEqual([
+      'blob:shown-preview',
+      'http://server/files/a.jpeg',
+      'shown:memory://external/Norvo/2.jpg',
+    ]);
   });
 
   it('a server document (DOCX in capitals) is downloaded under a new name and opened as a Word document', async () => {

@@ -98,7 +98,8 @@ export class CommonFunction {
     const extension = this.getfileext(path);
     if (PICTURES.includes(extension)) {
       try {
-        await this.deps.imageViewer.show(control?.src || path, '');
+        // Without its picture control, a stored file's address is first made displayable.
+        await this.deps.imageViewer.show(control?.src || (await this.display(path)), '');
       } catch (error) {
         log.error('picture could not be shown', error);
       }
