@@ -47,7 +47,7 @@ export class DateTimeProvider {
   /** A server date-time read as UTC, in local time "YYYY-MM-DD HH:mm". */
   ConvertUtcTosimpleYYYYMMDD(serverText: unknown): string {
     const date = this.fromUtc(serverText, 'ConvertUtcTosimpleYYYYMMDD');
-    return date ? format(date, stored) : '';
+    return date ? storedForm(date) : '';
   }
 
   /** A server date-time read as UTC, in local time "YYYY-MM-DD". */
@@ -77,7 +77,11 @@ export class DateTimeProvider {
   private fromUtc(value: unknown, operation: string): Date | null {
     const match = typeof value === 'string' ? serverDateTime.exec(value.trim()) : null;
     if (match) {
-      const [year, month, day, hour, minute] = match.slice(1).map((part) => Number(part ?? 0));
+      const year = Number(match[1]);
+      const month = Number(match[2]);
+      const day = Number(match[3]);
+      const hour = Number(match[4] ?? 0);
+      const minute = Number(match[5] ?? 0);
       const date = new Date(Date.UTC(year, month - 1, day, hour, minute));
       // Date.UTC rolls 2026-02-30 over into March; such a text is not a date.
       if (
@@ -105,6 +109,15 @@ export class DateTimeProvider {
   private unreadable(operation: string, value: unknown): void {
     this.logger.error(`${operation}: not a date`, describe(value));
   }
+}
+
+const two = (value: number): string => (value < 10 ? `0${value}` : String(value));
+
+// By hand: imports convert the dates of every row, and date-fns' `format` costs as much as writing the row.
+/** "YYYY-MM-DD HH:mm" in local time. */
+function storedForm(date: Date): string {
+  const year = String(date.getFullYear()).padStart(4, '0');
+  return `${year}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 function describe(value: unknown): string {

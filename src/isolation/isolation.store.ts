@@ -3,9 +3,9 @@ import type { Logger } from '../app/logger';
 import type { DatabaseProvider, LoadingIndicator, Statement } from '../store/database.provider';
 import { getBoolToInt } from '../store/master-data';
 import { SQLITE_VARIABLE_LIMIT, multiRowUpsert } from '../store/multi-row';
-import { dataColumnsOf } from '../store/schema';
+import { FINISHED_LOCK_ROWS, OPEN_LOCK_ROWS, dataColumnsOf } from '../store/schema';
 import { errorText } from '../store/sql-values';
-import { OPEN_STATUSES, type CurrentStatusRecord, type PerformLockEntry } from './isolation.types';
+import type { CurrentStatusRecord, PerformLockEntry } from './isolation.types';
 
 /** The part of `DatabaseProvider` the isolation store uses: direct access only, so one page is one transaction. */
 export type IsolationDatabase = Pick<DatabaseProvider, 'query' | 'transaction'>;
@@ -47,22 +47,18 @@ const LOCK_UPSERT =
 
 const DELETE_TAGS = 'DELETE FROM IsolationTag WHERE IsolationId = ?';
 
-const OPEN_LIST = OPEN_STATUSES.map(() => '?').join(', ');
-
 /** No lock row of the certificate named by `column` holds a queued request. */
 const notQueued = (column: string): string =>
   `NOT EXISTS (SELECT 1 FROM IsolationTagLock queued WHERE queued.IsolationId = ${column} AND queued.IsOffline = 1)`;
 
-// A missing status counts as outside the open set: such a certificate could never be listed again.
+// Each clean-up reads its partial index (the rows the condition names) and only then looks for queued requests.
 const FINISHED_SQL =
-  'SELECT DISTINCT IsolationId FROM IsolationTagLock l WHERE l.IsOffline = 0 ' +
-  `AND (l.CurrentStatusId IS NULL OR l.CurrentStatusId NOT IN (${OPEN_LIST})) ` +
-  `AND l.IsolationId IS NOT NULL AND ${notQueued('l.IsolationId')}`;
+  'SELECT IsolationId FROM (SELECT DISTINCT IsolationId FROM IsolationTagLock INDEXED BY idx_IsolationTagLock_finished ' +
+  `WHERE ${FINISHED_LOCK_ROWS} AND IsolationId IS NOT NULL) l WHERE ${notQueued('l.IsolationId')}`;
 
 const LISTED_SQL =
-  'SELECT DISTINCT IsolationId FROM IsolationTagLock l WHERE l.IsOffline = 0 ' +
-  `AND l.CurrentStatusId IN (${OPEN_LIST}) AND l.GroupTypeId = ? ` +
-  `AND l.IsolationId IS NOT NULL AND ${notQueued('l.IsolationId')}`;
+  'SELECT IsolationId FROM (SELECT DISTINCT IsolationId FROM IsolationTagLock INDEXED BY idx_IsolationTagLock_open ' +
+  `WHERE ${OPEN_LOCK_ROWS} AND GroupTypeId = ? AND IsolationId IS NOT NULL) l WHERE ${notQueued('l.IsolationId')}`;
 
 /** The tables of a certificate and the column that names it, in the order its rows are removed. */
 const CERTIFICATE_TABLES = [
@@ -150,7 +146,7 @@ export class IsolationStore {
 
   /** First clean-up: removes the finished certificates; then the second one unless this is a tag lookup. */
   async deleteIsolationData(isTagLookup: boolean = false, isLazyPage: boolean = false): Promise<void> {
-    const finished = await this.#ids('deleteIsolationData', FINISHED_SQL, [...OPEN_STATUSES]);
+    const finished = await this.#ids('deleteIsolationData', FINISHED_SQL, []);
     if (finished.length > 0) {
       await this.#removeCertificates('deleteIsolationData', finished);
     }
@@ -164,7 +160,7 @@ export class IsolationStore {
    * list, then publishes the ready event (also when a query failed).
    */
   async deleteOldIsolatedData(isTagLookup: boolean = false, isLazyPage: boolean = false): Promise<void> {
-    const candidates = await this.#ids('deleteOldIsolatedData', LISTED_SQL, [...OPEN_STATUSES, this.#session.RoleId]);
+    const candidates = await this.#ids('deleteOldIsolatedData', LISTED_SQL, [this.#session.RoleId]);
     const listed = new Set(this.tempIsolationId.map((id) => String(id)));
     const stale = candidates.filter((id) => !listed.has(String(id)));
     const removed = stale.length > 0 ? this.#removeCertificates('deleteOldIsolatedData', stale) : undefined;

@@ -1,3 +1,5 @@
+import { OPEN_STATUS_IDS } from '../store/schema';
+
 /** The kind of a lock entry's step. */
 export enum IsolationTagLockType {
   Isolation = 1,
@@ -17,14 +19,7 @@ export enum Status {
 }
 
 /** The open set: a certificate whose status is outside it is finished as far as the device is concerned. */
-export const OPEN_STATUSES: readonly Status[] = [
-  Status.Isolation,
-  Status.DeIsolation,
-  Status.SanctionDeIsolation,
-  Status.SanctionIsolation,
-  Status.IsolatedVerificationPending,
-  Status.IsolationRejected,
-];
+export const OPEN_STATUSES: readonly Status[] = OPEN_STATUS_IDS;
 
 /** A document of a tag or of a history entry, as the server lists it. */
 export interface IsolationDocument {

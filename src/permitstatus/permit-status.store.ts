@@ -3,7 +3,7 @@ import type { Logger } from '../app/logger';
 import type { DatabaseProvider, LoadingIndicator, Statement } from '../store/database.provider';
 import { byKey } from '../store/database.provider';
 import { multiRowUpsert } from '../store/multi-row';
-import { columnsOf, dataColumnsOf } from '../store/schema';
+import { columnsOf, type ColumnName } from '../store/schema';
 import { errorText } from '../store/sql-values';
 
 /** The part of `DatabaseProvider` the permit-status store uses. */
@@ -39,7 +39,23 @@ export interface PermitStatusRecord {
 
 type ServerRecord = Record<string, unknown>;
 
-const PERMIT_COLUMNS = dataColumnsOf('Permit');
+/** The written columns of `Permit`, in the order `#permitRow` gives their values. */
+const PERMIT_COLUMNS = [
+  'PermitId',
+  'PermitNo',
+  'WorkDescription',
+  'RequestedBy',
+  'RequestedDate',
+  'CurrentStatus',
+  'ColorCode',
+  'IsViewStatus',
+  'LevelTwo',
+  'LevelThree',
+  'LevelSix',
+  'LevelFour',
+  'CurrentStatusId',
+  'TypeOfWorkId',
+] as const satisfies readonly ColumnName<'Permit'>[];
 const TEMP_PERMIT = columnsOf('TempPermit');
 
 // The answer to a saved search: the permit's data in the search's row, which stays a saved search (IsOffline 1).
@@ -168,17 +184,24 @@ export class PermitStatusStore {
     return [...multiRowUpsert('Permit', PERMIT_COLUMNS, { key: 'PermitId' }, rows), ...answers];
   }
 
+  /** The `Permit` row, values in the order of `PERMIT_COLUMNS`. */
   #permitRow(permit: ServerRecord): unknown[] {
-    return PERMIT_COLUMNS.map((column) => {
-      switch (column) {
-        case 'RequestedDate':
-          return this.#date(permit['RequestedDate']);
-        case 'IsViewStatus':
-          return 1;
-        default:
-          return permit[column];
-      }
-    });
+    return [
+      permit['PermitId'],
+      permit['PermitNo'],
+      permit['WorkDescription'],
+      permit['RequestedBy'],
+      this.#date(permit['RequestedDate']),
+      permit['CurrentStatus'],
+      permit['ColorCode'],
+      1,
+      permit['LevelTwo'],
+      permit['LevelThree'],
+      permit['LevelSix'],
+      permit['LevelFour'],
+      permit['CurrentStatusId'],
+      permit['TypeOfWorkId'],
+    ];
   }
 
   /** A server UTC date-time in the stored local form; missing or unreadable is NULL, never a made-up date. */

@@ -7,6 +7,12 @@ import { isColumnOf, type ColumnName, type DataTableName } from './schema';
  */
 export const SQLITE_VARIABLE_LIMIT = 999;
 
+/**
+ * Rows per statement: past a few dozen rows a statement gets no faster on SQLite, and short texts keep the prepared
+ * statements small.
+ */
+const ROWS_PER_STATEMENT = 20;
+
 /** The natural key of a multi-row upsert: one column, or two. */
 export interface UpsertKey<T extends DataTableName> {
   key: ColumnName<T>;
@@ -45,25 +51,34 @@ export function multiRowUpsert<T extends DataTableName>(
       : `(SELECT _ID FROM ${table} WHERE ${key} = ? AND ${key2} = ?)`;
   const rowText = `(${lookup}${', ?'.repeat(columns.length)})`;
   const perRow = columns.length + (key2 === undefined ? 1 : 2);
-  const rowsPerStatement = Math.max(1, Math.floor(SQLITE_VARIABLE_LIMIT / perRow));
+  const rowsPerStatement = Math.max(1, Math.min(ROWS_PER_STATEMENT, Math.floor(SQLITE_VARIABLE_LIMIT / perRow)));
   const head = `INSERT OR REPLACE INTO ${table} (_ID, ${columns.join(', ')}) VALUES `;
+  // One text per row count, so the driver finds its prepared statement without building the text again.
+  const texts = new Map<number, string>();
   const statements: Statement[] = [];
   for (let start = 0; start < folded.length; start += rowsPerStatement) {
-    const chunk = folded.slice(start, start + rowsPerStatement);
-    const params: unknown[] = [];
-    for (const row of chunk) {
+    const end = Math.min(start + rowsPerStatement, folded.length);
+    const params = new Array<unknown>((end - start) * perRow);
+    let at = 0;
+    for (let index = start; index < end; index++) {
+      const row = folded[index] as readonly unknown[];
       if (row.length !== columns.length) {
         throw new Error(`multiRowUpsert: a row of ${table} has ${row.length} values for ${columns.length} columns`);
       }
-      params.push(row[keyAt]);
+      params[at++] = row[keyAt];
       if (key2At >= 0) {
-        params.push(row[key2At]);
+        params[at++] = row[key2At];
       }
       for (const value of row) {
-        params.push(value);
+        params[at++] = value;
       }
     }
-    statements.push({ sql: head + new Array<string>(chunk.length).fill(rowText).join(', '), params });
+    let sql = texts.get(end - start);
+    if (sql === undefined) {
+      sql = head + new Array<string>(end - start).fill(rowText).join(', ');
+      texts.set(end - start, sql);
+    }
+    statements.push({ sql, params });
   }
   return statements;
 }

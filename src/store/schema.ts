@@ -308,11 +308,23 @@ export const SEEDED_TABLES: readonly DataTableName[] = [
 export const INITIAL_SYNC_DATE = '1900-01-01 00:00';
 
 /**
+ * Fetched lock rows whose certificate status is outside, or inside, the open set of statuses. Partial indexes hold
+ * only these rows, so the isolation clean-ups read the few finished rows and the rows of one role without scanning
+ * every lock row; their queries name the same condition.
+ */
+export const OPEN_STATUS_IDS = [7, 21, 28, 31, 9, 8] as const;
+const OPEN_LIST = OPEN_STATUS_IDS.join(', ');
+export const FINISHED_LOCK_ROWS = `IsOffline = 0 AND (CurrentStatusId IS NULL OR CurrentStatusId NOT IN (${OPEN_LIST}))`;
+export const OPEN_LOCK_ROWS = `IsOffline = 0 AND CurrentStatusId IN (${OPEN_LIST})`;
+
+/**
  * Non-unique indexes: every natural key an upsert looks up, and the columns that list windows, searches and queue
  * counts filter on, so an import of n rows costs about n statements of constant cost. Server ids keep no unique
  * constraint.
  */
-export const INDEXES: readonly { [T in TableName]: { table: T; columns: readonly ColumnName<T>[] } }[TableName][] = [
+export const INDEXES: readonly {
+  [T in TableName]: { table: T; columns: readonly ColumnName<T>[]; name?: string; where?: string };
+}[TableName][] = [
   { table: 'tblSyncDetails', columns: ['stTableName'] },
   { table: 'Language', columns: ['LanguageId'] },
   { table: 'LevelOne', columns: ['LevelOneId'] },
@@ -326,6 +338,18 @@ export const INDEXES: readonly { [T in TableName]: { table: T; columns: readonly
   { table: 'IsolationTagLock', columns: ['IsolationId'] },
   { table: 'IsolationTagLock', columns: ['IsolationTagId'] },
   { table: 'IsolationTagLock', columns: ['IsOffline', 'GroupTypeId'] },
+  {
+    table: 'IsolationTagLock',
+    columns: ['IsolationId', 'IsOffline', 'CurrentStatusId'],
+    name: 'idx_IsolationTagLock_finished',
+    where: FINISHED_LOCK_ROWS,
+  },
+  {
+    table: 'IsolationTagLock',
+    columns: ['GroupTypeId', 'IsolationId', 'IsOffline', 'CurrentStatusId'],
+    name: 'idx_IsolationTagLock_open',
+    where: OPEN_LOCK_ROWS,
+  },
   { table: 'IsolationHistory', columns: ['WFActionHistoryId'] },
   { table: 'IsolationHistory', columns: ['ReferenceId'] },
   { table: 'Permit', columns: ['PermitId'] },
@@ -390,8 +414,9 @@ export function schemaSteps(): SchemaStep[] {
   }
   for (const index of INDEXES) {
     const columns: readonly string[] = index.columns;
-    const name = `idx_${index.table}_${columns.join('_')}`;
-    steps.push({ sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${index.table} (${columns.join(', ')})` });
+    const name = index.name ?? `idx_${index.table}_${columns.join('_')}`;
+    const where = index.where === undefined ? '' : ` WHERE ${index.where}`;
+    steps.push({ sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${index.table} (${columns.join(', ')})${where}` });
   }
   return steps;
 }
