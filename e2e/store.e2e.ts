@@ -116,10 +116,9 @@ describe('the worker driver in Chromium', () => {
 
     expect(await call(page, (h) => h.bulk(5_000, 4_999))).toEqual({ written: false, stored: 0, dismissed: 1 });
     const log = await call(page, (h) => Promise.resolve(h.log()));
-    // After the reload the column additions fail as on every later start, then the bulk write.
-    expect(log.slice(0, 4).every((line) => /^error sql : ALTER TABLE .* duplicate column name/.test(line))).toBe(true);
-    expect(log).toHaveLength(5);
-    expect(log[4]).toMatch(
+    // After the reload the columns are there already, so only the bulk write fails.
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(
       /^error sql : INSERT OR REPLACE INTO LevelOne \(_ID, LevelOneId, Description, ShortCode, IsActive\) VALUES \(\?, \?, \?, \?, \?\) .*datatype mismatch$/,
     );
     expect(await call(page, (h) => h.bulk(5_000))).toEqual({ written: true, stored: 5_000, dismissed: 1 });
