@@ -3,6 +3,7 @@ import { useJourneys } from './support/harness';
 import {
   byTest,
   dashboard,
+  dashboardTiles,
   deepText,
   expectAlerts,
   frame,
@@ -17,6 +18,7 @@ import {
   topAlert,
   waitForLists,
 } from './support/screens';
+import { expectAccessible } from './support/accessibility';
 import { saveScreen } from './support/screenshots';
 import type { Page } from 'playwright-core';
 
@@ -52,6 +54,7 @@ describe('the signed-in frame', () => {
       'assets/imgs/user-placeholder.png',
     );
     await saveScreen(page, 'frame-drawer');
+    await expectAccessible(page, 'the drawer');
 
     // Help: the server's help pages in another browser tab; the drawer stays open.
     const [help] = await Promise.all([app.context.waitForEvent('page'), byTest(page, 'menu-help').click()]);
@@ -71,6 +74,7 @@ describe('the signed-in frame', () => {
     expect(await deepText(dialog)).toBe('Language English Español 中文(简体) Português');
     expect(await dialog.locator('ion-radio-group').evaluate((g) => (g as unknown as { value: unknown }).value)).toBe(1);
     await saveScreen(page, 'language-dialog');
+    await expectAccessible(page, 'the language dialog');
     await dialog.locator('[data-test="language-close"]').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
 
@@ -113,6 +117,7 @@ describe('the signed-in frame', () => {
     await page.locator('#dashboard-more').click();
     const roles = page.locator('ion-popover [data-test^="role-option-"]');
     await roles.first().waitFor();
+    await expectAccessible(page, 'the role popover');
     expect(await roles.evaluateAll((items) => items.map((i) => i.getAttribute('data-test')))).toEqual([
       'role-option-6',
       'role-option-7',
@@ -122,7 +127,9 @@ describe('the signed-in frame', () => {
     await page.locator('ion-popover [data-test="role-option-11"]').click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     expect(new URL((await put).url()).searchParams.get('groupTypeId')).toBe('11');
-    await expect.poll(() => byTest(page, 'role-name').textContent()).toBe('PTW Coordinator');
+    await expect
+      .poll(() => dashboardTiles(page))
+      .toEqual(['View Isolation', 'View Permit Status', 'Scan Tag (To Verification)', 'Synchronize Data']);
 
     // Back asks before leaving, even over the open popover.
     await page.locator('#dashboard-more').click();
@@ -156,6 +163,7 @@ describe('the signed-in frame', () => {
     await openDrawer(page);
     await byTest(page, 'menu-logout').click();
     await expectAlerts(page, ['Logout | Are you sure you want to log out?']);
+    await expectAccessible(page, 'the log-out confirmation');
     await topAlert(page)
       .locator('ion-backdrop')
       .click({ position: { x: 5, y: 5 } });

@@ -15,6 +15,7 @@ import {
   waitForLists,
   expectToasts,
 } from './support/screens';
+import { expectAccessible } from './support/accessibility';
 import { saveScreen } from './support/screenshots';
 
 const journeys = useJourneys();
@@ -35,6 +36,7 @@ describe('the login screen', () => {
 
     await waitForLists(page);
     await saveScreen(page, 'login');
+    await expectAccessible(page, 'the login screen');
     expect(apiRequests(journeys.requests)).toEqual(LISTS);
     expect(await choiceOptions(page, 'login-language')).toEqual(['English', 'Español', '中文(简体)', 'Português']);
     expect(await choiceOptions(page, 'login-project')).toEqual(['NPX', 'STU']);
@@ -248,5 +250,6 @@ describe('the login screen', () => {
       expect(Math.abs(card.x + card.width / 2 - TABLET.width / 2)).toBeLessThan(2);
     }
     await saveScreen(page, 'login-tablet');
+    await expectAccessible(page, 'the login screen on a tablet');
   });
 });

@@ -5,6 +5,7 @@ import {
   byTest,
   choiceOptions,
   dashboard,
+  dashboardTiles,
   deepText,
   expectAlerts,
   frame,
@@ -22,6 +23,8 @@ const journeys = useJourneys([deviceDbPage]);
 const signIn = (calls: string[]): string[] =>
   calls.filter((call) => /Account\/Login|GetStatusList|GetTypeofWorkMaster|ChangeGroupTypeOrLanguage/.test(call));
 
+const PERFORMING_AUTHORITY_TILES = ['Conduct Tool Box Talk', 'View Permit Status', 'Synchronize Data'];
+
 // The English dictionary's own wording of DifferentUser.
 const DIFFERENT_USER = ' | To login with different user you have to work online.';
 
@@ -37,7 +40,7 @@ describe('signing in', () => {
     await expect
       .poll(() => signIn(calls()))
       .toEqual(['POST /api/Account/Login', 'GET /api/Common/GetStatusList', 'GET /api/Common/GetTypeofWorkMaster']);
-    expect(await byTest(page, 'role-name').textContent()).toBe('Performing Authority');
+    await expect.poll(() => dashboardTiles(page)).toEqual(PERFORMING_AUTHORITY_TILES);
     await openDrawer(page);
     expect(await byTest(page, 'menu-name').textContent()).toBe('Morgan Lee');
     expect(await byTest(page, 'menu-designation').textContent()).toBe('Site Supervisor');
@@ -76,7 +79,7 @@ describe('signing in', () => {
     const offline = app.callsFrom();
     await page.reload();
     await dashboard(page).waitFor();
-    expect(await byTest(page, 'role-name').textContent()).toBe('Performing Authority');
+    await expect.poll(() => dashboardTiles(page)).toEqual(PERFORMING_AUTHORITY_TILES);
     expect(offline()).toEqual([]);
   });
 

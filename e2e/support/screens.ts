@@ -190,3 +190,16 @@ export const presented = (page: Page): Promise<Presented> =>
 export async function expectToasts(page: Page, messages: string[]): Promise<void> {
   await expect.poll(async () => (await presented(page)).toasts).toEqual(messages);
 }
+
+/** The dashboard's tiles, top to bottom: each title with its badge when one shows ("Perform Isolation/De-isolation 2"). */
+export async function dashboardTiles(page: Page): Promise<string[]> {
+  return dashboard(page)
+    .locator('ion-item.tile')
+    .evaluateAll((tiles) =>
+      tiles.map((tile) => {
+        const title = tile.querySelector('ion-label')?.textContent?.trim() ?? '';
+        const badge = tile.querySelector('ion-badge')?.textContent?.trim();
+        return badge ? `${title} ${badge}` : title;
+      }),
+    );
+}

@@ -12,6 +12,8 @@ import { PreferenceService } from './preference.service';
 import { SessionService } from './session.service';
 import type { AppSettings } from './settings';
 import { ToastService } from './toast.service';
+import { InFlight } from '../dashboard/in-flight';
+import { SyncQueries } from '../dashboard/sync-queries';
 import { CameraProvider } from '../files/camera.provider';
 import { CommonFunction } from '../files/common-function';
 import type { Platform } from '../platform';
@@ -80,6 +82,8 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     new IsolationStore({ db: database, dateTime, session: preferences, events: eventBus, loader: appLoader, logger }),
     new PermitStatusStore({ db: database, dateTime, events: eventBus, loader: appLoader, logger }),
   );
+  const syncQueries = new SyncQueries(database);
+  const inFlight = new InFlight();
   const permitStatusQueries = new PermitStatusQueries(database);
   const appAlert = new AppAlert({
     overlays,
@@ -168,6 +172,8 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     database,
     dateTime,
     dataOperation,
+    syncQueries,
+    inFlight,
     permitStatusQueries,
     appAlert,
     camera,
@@ -199,6 +205,8 @@ export function serviceProviders(services: AppServices): Provider[] {
     { provide: DatabaseProvider, useValue: services.database },
     { provide: DateTimeProvider, useValue: services.dateTime },
     { provide: DataOperation, useValue: services.dataOperation },
+    { provide: SyncQueries, useValue: services.syncQueries },
+    { provide: InFlight, useValue: services.inFlight },
     { provide: PermitStatusQueries, useValue: services.permitStatusQueries },
     { provide: AppAlert, useValue: services.appAlert },
     { provide: CameraProvider, useValue: services.camera },

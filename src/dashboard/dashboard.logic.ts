@@ -1,8 +1,9 @@
-import type { AppAlert } from '../app/app-alert';
+import type { EventBus } from '../app/event-bus';
 import type { Logger } from '../app/logger';
+import type { PageName } from '../app/pages';
 import type { PreferenceService } from '../app/preference.service';
-import type { SessionService } from '../app/session.service';
 import type { WebApiService } from '../server/web-api.service';
+import { isIsolationRole, isTalkRole, SyncDriver, type SyncDependencies, type SyncHost } from './sync-driver';
 
 /** A role as the role popover returns it. */
 export interface RoleEntry {
@@ -10,31 +11,38 @@ export interface RoleEntry {
   RoleName: string;
 }
 
-export interface DashboardDependencies {
-  preferences: Pick<PreferenceService, 'RoleId' | 'RoleName' | 'LanguageName' | 'ProjectNo' | 'storeRoledata'>;
-  api: Pick<WebApiService, 'IsOfflineRoleChange'>;
-  alerts: Pick<AppAlert, 'isNetworkAvilablewithoutDialog'>;
-  session: Pick<SessionService, 'changeRoleAndLanguage'>;
-  loader: { showLoading(): Promise<void>; dismissLoading(): Promise<void> };
+export interface DashboardDependencies extends SyncDependencies {
+  preferences: SyncDependencies['preferences'] & Pick<PreferenceService, 'RoleName' | 'ProjectNo' | 'storeRoledata'>;
+  api: SyncDependencies['api'] & Pick<WebApiService, 'IsOfflineRoleChange'>;
+  bus: Pick<EventBus, 'publish' | 'subscribe'>;
+  nav: { push(page: PageName, params?: Record<string, unknown>): Promise<boolean> };
   /** Opens the role popover with the stored role id; resolves with the chosen role, or undefined when closed. */
   openRolePopover(event: Event | undefined, roleid: number): Promise<RoleEntry | undefined>;
   logger: Logger;
 }
 
 /**
- * State and decisions of the dashboard as far as the signed-in frame needs them now: the project, the tiles of the
- * role and the role change. The page binds its template to the fields.
+ * State and decisions of the dashboard: the tiles of the role, the badges of the work queued under it, the tile
+ * actions, the role change and the completion topics of the synchronisation. The page binds its template to the
+ * fields and forwards its lifecycle hooks.
  */
-export class DashboardLogic {
+export class DashboardLogic implements SyncHost {
   IsPerformIsolation = false;
   IsViewIsolation = false;
   IsAllowTBT = false;
+  UnsyncdataCnt = 0;
+  UnsyncTBTdataCnt = 0;
   isActionOnly = false;
+  IsPerformViewIsolationClick = false;
+  IsSynchronizedClicked = false;
   ProjectNo: string;
+
+  readonly sync: SyncDriver;
 
   constructor(private readonly d: DashboardDependencies) {
     this.ProjectNo = d.preferences.ProjectNo;
     this.RoleWiseDispaly(d.preferences.RoleId);
+    this.sync = new SyncDriver(d, this);
   }
 
   /** The tiles of a role. */
@@ -43,6 +51,110 @@ export class DashboardLogic {
     this.IsPerformIsolation = role === 7 || role === 8 || role === 9;
     this.IsViewIsolation = role === 11;
     this.IsAllowTBT = role === 5 || role === 6;
+  }
+
+  /** First load: the completion topics now lead to this dashboard object (the bus keeps one handler per topic). */
+  loaded(): void {
+    const { bus } = this.d;
+    this.IsPerformViewIsolationClick = false;
+    bus.subscribe('IsolationSync', () => void this.isolationReady());
+    bus.subscribe('TBTMasterSync', () => void this.openAfterDownload('TbtPermitPage'));
+    bus.subscribe('ViewPermitSync', () => void this.openAfterDownload('PermitStatusPage'));
+    bus.subscribe('TBTCnt', (remaining) => {
+      // Talks that cannot be sent stay queued and stay counted.
+      this.UnsyncTBTdataCnt = Number(remaining) + this.sync.unsendableTalks;
+    });
+    bus.subscribe('getIsolationData', (request) => {
+      void this.sync.getIsolationData(request.IsEdit, true, request.pageNo);
+    });
+  }
+
+  /**
+   * Each time the dashboard is about to be shown: online, the queue of the role goes to the server without busy
+   * indicator; then both badges are counted. Settles when what it started has.
+   */
+  async willEnter(): Promise<void> {
+    this.IsSynchronizedClicked = false;
+    let push: Promise<void> = Promise.resolve();
+    if (await this.d.alerts.isNetworkAvilablewithoutDialog()) {
+      const role = Number(this.d.preferences.RoleId);
+      if (isIsolationRole(role)) {
+        push = this.sync.SynchronizeData();
+      } else if (isTalkRole(role)) {
+        push = this.sync.SyncTBTData();
+      }
+    }
+    await Promise.all([push, this.refreshCounters()]);
+  }
+
+  async refreshCounters(): Promise<void> {
+    await Promise.all([this.getUNSuyncCount(), this.getUNSuyncTBTCount()]);
+  }
+
+  /** Isolation actions queued under the current role; a failed count leaves the badge as it was. */
+  async getUNSuyncCount(): Promise<void> {
+    try {
+      this.UnsyncdataCnt = await this.d.queries.countQueuedActions(Number(this.d.preferences.RoleId));
+    } catch (error) {
+      this.d.logger.error('queued isolation actions could not be counted', error);
+    }
+  }
+
+  /** Toolbox talks queued under the current role; a failed count leaves the badge as it was. */
+  async getUNSuyncTBTCount(): Promise<void> {
+    try {
+      this.UnsyncTBTdataCnt = await this.d.queries.countQueuedTalks(Number(this.d.preferences.RoleId));
+    } catch (error) {
+      this.d.logger.error('queued toolbox talks could not be counted', error);
+    }
+  }
+
+  /** "Conduct Tool Box Talk": online the master data is downloaded first (queued talks are not uploaded first). */
+  async ConductTbT(): Promise<void> {
+    if (await this.online()) {
+      await this.sync.getTBTMasterData();
+    } else {
+      await this.d.nav.push('TbtPermitPage');
+    }
+  }
+
+  /** "Perform Isolation/De-isolation". */
+  async PerformIsolation(): Promise<void> {
+    this.isActionOnly = true;
+    await this.isolationTile(true, 'IsolationListPage', { IsEdit: true });
+  }
+
+  /** "View Isolation": downloads what is not only the coordinator's to act on, and opens the list. */
+  async ViewIsolation(): Promise<void> {
+    this.isActionOnly = true;
+    await this.isolationTile(false, 'IsolationListPage', { IsEdit: false });
+  }
+
+  /** "Scan Tag (To Verification)". */
+  async ScanTag(): Promise<void> {
+    this.isActionOnly = false;
+    if (!(await this.online())) {
+      await this.d.nav.push('TagScanPage');
+    } else if (this.UnsyncdataCnt > 0) {
+      await this.uploadBeforeDownload();
+    } else {
+      this.d.data.tempIsolationId = [];
+      await this.sync.getIsolationData(false, false, 1);
+    }
+  }
+
+  /** "View Permit Status": online the saved offline searches are loaded while the statuses download. */
+  async ViewStatus(): Promise<void> {
+    if (await this.online()) {
+      await Promise.all([this.sync.getOfflinePermitStatus(), this.sync.getLevelIds()]);
+    } else {
+      await this.d.nav.push('PermitStatusPage');
+    }
+  }
+
+  /** "Synchronize Data". */
+  async Synchronize(): Promise<void> {
+    await this.sync.SynchronizeOfflineData(true);
   }
 
   /** The "more" button: the role popover; another role than the current one is applied. */
@@ -66,23 +178,56 @@ export class DashboardLogic {
     this.RoleWiseDispaly(role.RoleId);
     if (await alerts.isNetworkAvilablewithoutDialog()) {
       await preferences.storeRoledata(role.RoleName, role.RoleId);
-      await this.ChangeGroupOrLanguage(role.RoleId, preferences.LanguageName);
+      await this.refreshCounters();
+      await this.sync.ChangeGroupOrLanguage(role.RoleId, preferences.LanguageName);
     } else {
       api.IsOfflineRoleChange = true;
       await preferences.storeRoledata(role.RoleName, role.RoleId);
+      await this.refreshCounters();
     }
   }
 
-  /**
-   * The dashboard's role change on the server: with the busy indicator; a refusal or failure only closes it, the
-   * role stays changed on the device.
-   */
-  async ChangeGroupOrLanguage(roleId: number, languageCulture: string): Promise<void> {
-    await this.d.loader.showLoading();
-    const outcome = await this.d.session.changeRoleAndLanguage(roleId, languageCulture, { registerPush: false });
-    if (outcome.kind !== 'changed') {
-      this.d.logger.log(`role change not accepted by the server (${outcome.kind})`);
+  /** "IsolationSync": the downloaded page is stored; the role's screen opens. */
+  private async isolationReady(): Promise<void> {
+    await this.d.loader.dismissLoading().catch((error: unknown) => this.d.logger.error('busy indicator', error));
+    const role = Number(this.d.preferences.RoleId);
+    if (role === 7 || role === 8 || role === 9) {
+      if (this.isActionOnly) {
+        await this.d.nav.push('IsolationListPage', { IsEdit: true });
+      }
+    } else if (role === 11) {
+      await (this.isActionOnly
+        ? this.d.nav.push('IsolationListPage', { IsEdit: false })
+        : this.d.nav.push('TagScanPage'));
     }
-    await this.d.loader.dismissLoading();
+  }
+
+  private async openAfterDownload(page: PageName): Promise<void> {
+    await this.d.loader.dismissLoading().catch((error: unknown) => this.d.logger.error('busy indicator', error));
+    await this.d.nav.push(page);
+  }
+
+  private async isolationTile(
+    isActionOnly: boolean,
+    offlinePage: PageName,
+    offlineParams: Record<string, unknown>,
+  ): Promise<void> {
+    if (!(await this.online())) {
+      await this.d.nav.push(offlinePage, offlineParams);
+    } else if (this.UnsyncdataCnt > 0) {
+      await this.uploadBeforeDownload();
+    } else {
+      await this.sync.getIsolationData(isActionOnly, false, 1);
+    }
+  }
+
+  /** The queue goes first; the download follows once the last queued action has been accepted. */
+  private async uploadBeforeDownload(): Promise<void> {
+    this.IsPerformViewIsolationClick = true;
+    await this.sync.SynchronizeOfflineData(false);
+  }
+
+  private online(): Promise<boolean> {
+    return this.d.alerts.isNetworkAvilablewithoutDialog();
   }
 }

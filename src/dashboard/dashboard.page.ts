@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, type OnInit } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -6,6 +6,9 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
   IonTitle,
   IonToolbar,
@@ -17,17 +20,26 @@ import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 import { AppAlert } from '../app/app-alert';
 import { AppLoader } from '../app/app-loader';
+import { DateTimeProvider } from '../app/date-time.provider';
+import { EventBus } from '../app/event-bus';
 import { consoleLogger } from '../app/logger';
+import { NavigationService } from '../app/navigation.service';
 import { PreferenceService } from '../app/preference.service';
 import { SessionService } from '../app/session.service';
+import { ToastService } from '../app/toast.service';
+import { CommonApi } from '../server/common-api';
 import { WebApiService } from '../server/web-api.service';
 import { RolePopover } from '../signin/role-popover/role-popover.page';
+import { DataOperation } from '../store/data-operation';
 import { Constant } from '../texts/constant';
 import { DashboardLogic, type RoleEntry } from './dashboard.logic';
+import { InFlight } from './in-flight';
+import type { SyncStore } from './sync-driver';
+import { SyncQueries } from './sync-queries';
 
 /**
- * The home screen of the signed-in frame, the root of the side menu's content stack. For now it carries the header
- * (menu, title, connectivity, the role popover) and the role change; the tiles come with the synchronisation.
+ * The home screen of the signed-in frame, the root of the side menu's content stack: the tiles of the role with the
+ * badges of its queued work. State and decisions live in `DashboardLogic` (`logic` in the template).
  */
 @Component({
   selector: 'page-dashboard',
@@ -42,30 +54,48 @@ import { DashboardLogic, type RoleEntry } from './dashboard.logic';
     IonIcon,
     IonBadge,
     IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
     TranslatePipe,
   ],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
 })
-export class DashboardPage {
+export class DashboardPage implements OnInit {
   readonly constant = inject(Constant);
   readonly alerts = inject(AppAlert);
-  readonly preferences = inject(PreferenceService);
   private readonly popovers = inject(PopoverController);
   private readonly menu = inject(MenuController);
 
   readonly logic = new DashboardLogic({
-    preferences: this.preferences,
+    preferences: inject(PreferenceService),
     api: inject(WebApiService),
+    commonApi: inject(CommonApi),
     alerts: this.alerts,
-    session: inject(SessionService),
+    toast: inject(ToastService),
     loader: inject(AppLoader),
+    queries: inject(SyncQueries),
+    data: inject(DataOperation) as unknown as SyncStore,
+    bus: inject(EventBus),
+    session: inject(SessionService),
+    dates: inject(DateTimeProvider),
+    inFlight: inject(InFlight),
+    nav: inject(NavigationService),
     openRolePopover: (event, roleid) => this.openRolePopover(event, roleid),
     logger: consoleLogger,
   });
 
   constructor() {
     addIcons({ ellipsisVertical });
+  }
+
+  ngOnInit(): void {
+    this.logic.loaded();
+  }
+
+  ionViewWillEnter(): void {
+    void this.logic.willEnter();
   }
 
   ionViewDidEnter(): void {
@@ -77,7 +107,13 @@ export class DashboardPage {
   }
 
   private async openRolePopover(event: Event | undefined, roleid: number): Promise<RoleEntry | undefined> {
-    const popover = await this.popovers.create({ component: RolePopover, componentProps: { roleid }, event });
+    const popover = await this.popovers.create({
+      component: RolePopover,
+      componentProps: { roleid },
+      event,
+      // The toolkit marks the popover modal but gives it no role or name.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Roles' },
+    });
     await popover.present();
     const { data } = await popover.onDidDismiss<RoleEntry>();
     return data ?? undefined;

@@ -1,5 +1,5 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
-import { IonItem, IonList, IonRadio, IonRadioGroup, PopoverController } from '@ionic/angular/standalone';
+import { IonItem, IonRadio, IonRadioGroup, PopoverController } from '@ionic/angular/standalone';
 import { consoleLogger } from '../../app/logger';
 import { DataOperation } from '../../store/data-operation';
 import { RolePopoverLogic, type RoleEntry } from './role-popover.logic';
@@ -8,7 +8,7 @@ import { RolePopoverLogic, type RoleEntry } from './role-popover.logic';
 @Component({
   selector: 'page-popover',
   standalone: true,
-  imports: [IonList, IonRadioGroup, IonItem, IonRadio],
+  imports: [IonRadioGroup, IonItem, IonRadio],
   templateUrl: './role-popover.page.html',
   styleUrl: './role-popover.page.scss',
 })

@@ -140,6 +140,8 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
       const modal = await this.modals.create({
         component: LanguagePage,
         componentProps: { Id: this.menu.languageDialogId },
+        // The dialog's name for screen readers: its title, which is not translated either.
+        htmlAttributes: { 'aria-label': 'Language' },
       });
       await modal.present();
       const { data } = await modal.onDidDismiss<LanguageEntry>();

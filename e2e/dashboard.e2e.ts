@@ -1,0 +1,178 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, overflowingElements } from './support/accessibility';
+import { deviceDbPage, queueOfflineWork } from './support/device-db';
+import { useJourneys } from './support/harness';
+import { byTest, dashboard, dashboardTiles, frame, login, loginScreen, logout, presented } from './support/screens';
+import { saveScreen } from './support/screenshots';
+
+const journeys = useJourneys([deviceDbPage]);
+
+const TBT = 'Conduct Tool Box Talk';
+const PERFORM = 'Perform Isolation/De-isolation';
+const VIEW_ISOLATION = 'View Isolation';
+const STATUS = 'View Permit Status';
+const SCAN = 'Scan Tag (To Verification)';
+const SYNC = 'Synchronize Data';
+const NO_CONNECTION =
+  'It seems that internet connection is not available. Please check you internet connection and try again.';
+
+/** Logs in as the user; a user signed in before is logged out first. */
+async function signInAs(page: Page, user: string): Promise<void> {
+  if ((await frame(page).count()) > 0) {
+    await logout(page, 'Yes');
+    await loginScreen(page).waitFor();
+  }
+  await login(page, user);
+}
+
+/** A dashboard tile by its data-test name. */
+const tile = (page: Page, name: string) => dashboard(page).locator(`[data-test="${name}"]`);
+
+const swipeEnabled = (page: Page): Promise<boolean> =>
+  page.locator('ion-menu').evaluate((menu) => (menu as unknown as { swipeGesture: boolean }).swipeGesture);
+
+/** Taps a tile and waits for the screen it opens; returns that screen's title. */
+async function openTile(page: Page, name: string, screen: string): Promise<string> {
+  await tile(page, name).click();
+  const target = page.locator(screen);
+  await target.locator('[data-test="page-title"]').waitFor();
+  return (await target.locator('[data-test="page-title"]').textContent())?.trim() ?? '';
+}
+
+async function backToDashboard(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen} ion-back-button`).click();
+  await page.locator(screen).waitFor({ state: 'detached' });
+  await expect.poll(() => swipeEnabled(page)).toBe(true);
+}
+
+describe('the dashboard', () => {
+  it('shows each role exactly its tiles, in order', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    const cases: [string, string[]][] = [
+      ['cm.demo', [STATUS, SYNC]],
+      ['srp.demo', [TBT, STATUS, SYNC]],
+      ['pa.demo', [TBT, STATUS, SYNC]],
+      ['aep.demo', [PERFORM, STATUS, SYNC]],
+      ['aip.demo', [PERFORM, STATUS, SYNC]],
+      ['amp.demo', [PERFORM, STATUS, SYNC]],
+      ['ptw.demo', [VIEW_ISOLATION, STATUS, SCAN, SYNC]],
+    ];
+    for (const [user, tiles] of cases) {
+      await signInAs(page, user);
+      await expect.poll(() => dashboardTiles(page), { message: user }).toEqual(tiles);
+      expect(await byTest(page, 'project-no').textContent()).toBe('NPX');
+    }
+  });
+
+  it('is readable and accessible from a small phone to a landscape tablet, for three roles', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    for (const [user, name] of [
+      ['pa.demo', 'dashboard-performing-authority'],
+      ['aep.demo', 'dashboard-authorised-person'],
+      ['ptw.demo', 'dashboard-ptw-coordinator'],
+    ] as const) {
+      await signInAs(page, user);
+      await dashboardTiles(page);
+      for (const size of [
+        { width: 360, height: 640 },
+        { width: 1024, height: 768 },
+      ]) {
+        await page.setViewportSize(size);
+        const label = `${user} at ${size.width} x ${size.height}`;
+        await expect.poll(() => overflowingElements(page, 'page-dashboard'), { message: label }).toEqual([]);
+        // Every tile is whole on the screen: none is cut by the header or the edge.
+        const tiles = await dashboard(page)
+          .locator('ion-item.tile')
+          .evaluateAll((items) => items.map((item) => item.getBoundingClientRect().toJSON() as DOMRect));
+        for (const box of tiles) {
+          expect(box.left, label).toBeGreaterThanOrEqual(0);
+          expect(box.right, label).toBeLessThanOrEqual(size.width);
+          expect(box.bottom, label).toBeLessThanOrEqual(size.height);
+        }
+        await expectAccessible(page, `the dashboard of ${label}`);
+      }
+      await page.setViewportSize({ width: 360, height: 640 });
+      await saveScreen(page, name);
+    }
+  });
+
+  it.each([
+    [
+      'ptw.demo',
+      [
+        ['tile-view-isolation', 'page-isolation-list', 'Completed Isolation(s)'],
+        ['tile-scan', 'page-tag-scan', 'Scan Tag'],
+        ['tile-status', 'page-permitstatus', STATUS],
+      ],
+    ],
+    [
+      'aep.demo',
+      [
+        ['tile-perform', 'page-isolation-list', 'Isolation/De-isolation Request(s)'],
+        ['tile-status', 'page-permitstatus', STATUS],
+      ],
+    ],
+    ['pa.demo', [['tile-tbt', 'page-tbt-permit', 'Tool Box Talk']]],
+  ] as const)(
+    'offline, %s: each tile opens its screen at once, without a request; the drawer swipes open on the dashboard only',
+    async (user, tiles) => {
+      const app = await journeys.launch();
+      const { page } = app;
+      await app.open();
+      await login(page, user);
+      await expect.poll(() => swipeEnabled(page)).toBe(true);
+      await app.setOffline(true);
+      await expect.poll(() => byTest(page, 'network').textContent()).toContain('Offline');
+      const calls = app.callsFrom();
+      for (const [tile, screen, title] of tiles) {
+        expect(await openTile(page, tile, screen)).toBe(title);
+        await expect.poll(() => swipeEnabled(page)).toBe(false);
+        await expectAccessible(page, `${screen} opened by ${user}`);
+        await backToDashboard(page, screen);
+      }
+
+      // "Synchronize Data" offline: the no-connection toast, nothing else.
+      const toasts = (await presented(page)).toasts.length;
+      await tile(page, 'tile-sync').click();
+      await expect.poll(async () => (await presented(page)).toasts.slice(toasts)).toEqual([NO_CONNECTION]);
+      expect(await page.locator('ion-loading').count()).toBe(0);
+      expect(calls()).toEqual([]);
+    },
+  );
+
+  it('switching role offline changes the tiles at once and tells the server on reconnection; work queued under the other role stays out', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await login(page, 'multi.demo');
+    await page.locator('#dashboard-more').click();
+    await page.locator('ion-popover [data-test="role-option-7"]').click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await expect.poll(() => dashboardTiles(page)).toEqual([PERFORM, STATUS, SYNC]);
+
+    await app.setOffline(true);
+    await queueOfflineWork(app, { isolation: 2, toolboxTalk: 0, groupTypeId: 7 });
+    await app.open();
+    await expect.poll(() => dashboardTiles(page)).toEqual([`${PERFORM} 2`, STATUS, SYNC]);
+
+    const calls = app.callsFrom();
+    await page.locator('#dashboard-more').click();
+    await page.locator('ion-popover [data-test="role-option-11"]').click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await expect.poll(() => dashboardTiles(page)).toEqual([VIEW_ISOLATION, STATUS, SCAN, SYNC]);
+    expect(calls()).toEqual([]);
+
+    const put = page.waitForRequest((r) => r.url().includes('/api/Common/ChangeGroupTypeOrLanguage'));
+    await app.setOffline(false);
+    expect(new URL((await put).url()).searchParams.get('groupTypeId')).toBe('11');
+    await tile(page, 'tile-sync').click();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await dashboardTiles(page)).toEqual([VIEW_ISOLATION, STATUS, SCAN, SYNC]);
+    expect(calls().filter((call) => call.includes('SaveIsolation'))).toEqual([]);
+  });
+});
