@@ -12,8 +12,9 @@ import { dataColumnsOf, type DataTableName } from '../src/store/schema';
 import { median, printResults, type BenchResult } from './results';
 
 // IsolationData of one page (20 certificates x 6 tags x 3 lock entries x 5 history entries) into a database that
-// already holds 10,000 certificates of the same shape, against the plainest code on the same binding: one prepared
-// INSERT per table, the same rows, one transaction, into a copy of the same database. The store's figure is the
+// already holds 10,000 certificates of the same shape, against the plainest code doing the same work on the same
+// binding: the records mapped to the same rows, one prepared INSERT per table, one transaction, into a copy of the
+// same database. The store's figure is the
 // time until its page is written; the clean-up that follows (two scans of every lock row) is shown apart.
 
 const RUNS = 7;
@@ -160,7 +161,6 @@ function plainRows(records: readonly Record<string, unknown>[]): Rows {
 }
 
 const page = Array.from({ length: PAGE }, (_, i) => certificate(STORED + i + 1));
-const pageRows = plainRows(page);
 
 /** Notes when the first query after the page is issued: the store issues it once the page's transaction is done. */
 class WatchedProvider extends DatabaseProvider {
@@ -235,11 +235,12 @@ function time(work: () => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+/** The same work as the store: the page's records mapped to rows, one prepared INSERT per table. */
 function plain(file: string): number {
   const folder = copyOf(file);
   const sqlite = new Database(join(folder, 'data.db'));
   const statements = inserts(sqlite);
-  const ms = time(() => writePlain(sqlite, pageRows, statements));
+  const ms = time(() => writePlain(sqlite, plainRows(page), statements));
   sqlite.close();
   rmSync(folder, { recursive: true, force: true });
   return ms;

@@ -12,8 +12,9 @@ import { dataColumnsOf } from '../src/store/schema';
 import { median, printResults, type BenchResult } from './results';
 
 // SavePermitViewResponse of a 10,000-permit download (the reply's Result text parsed, dates converted, one upsert
-// keyed by PermitId) into a Permit table of 100,000 rows, against the plainest code on the same binding: one
-// prepared INSERT of the same rows in one transaction, into a copy of the same database.
+// keyed by PermitId) into a Permit table of 100,000 rows, against the plainest code doing the same work on the same
+// binding: the text parsed, the dates converted, one prepared INSERT of the same rows in one transaction, into a copy
+// of the same database. The insert of rows built beforehand is shown as well.
 
 const RUNS = 7;
 const STORED = 100_000;
@@ -104,7 +105,8 @@ function copyOf(file: string): string {
   return folder;
 }
 
-function plain(file: string): number {
+/** The plain insert of rows built beforehand, or (`fromText`) the same work as the store: parse, convert, insert. */
+function plain(file: string, fromText: boolean): number {
   const folder = copyOf(file);
   const sqlite = new Database(join(folder, 'data.db'));
   const insert = sqlite.prepare(
@@ -115,7 +117,9 @@ function plain(file: string): number {
       insert.run(row);
     }
   });
-  const ms = time(() => load(plainRows));
+  const ms = time(() =>
+    load(fromText ? (JSON.parse(replyText) as Record<string, unknown>[]).map(plainRow) : plainRows),
+  );
   sqlite.close();
   rmSync(folder, { recursive: true, force: true });
   return ms;
@@ -149,30 +153,32 @@ async function store(file: string): Promise<number> {
 export async function run(): Promise<BenchResult[]> {
   const file = await template();
   const plainTimes: number[] = [];
+  const sameWorkTimes: number[] = [];
   const storeTimes: number[] = [];
-  // One warm-up round, then the measured rounds interleaved so drift hits both figures alike.
+  // One warm-up round, then the measured rounds interleaved so drift hits every figure alike.
   for (let round = 0; round <= RUNS; round++) {
-    const p = plain(file);
+    const p = plain(file, false);
+    const w = plain(file, true);
     const s = await store(file);
     if (round > 0) {
       plainTimes.push(p);
+      sameWorkTimes.push(w);
       storeTimes.push(s);
     }
   }
   rmSync(join(file, '..'), { recursive: true, force: true });
-  const base = median(plainTimes);
+  const inserts = median(plainTimes);
+  const base = median(sameWorkTimes);
+  const stored = median(storeTimes);
   const results: BenchResult[] = [
-    { name: 'permit status plain insert 10000 into 100000', value: base, unit: 'ms', ratio: null, budget: null },
-    {
-      name: 'permit status 10000 into 100000',
-      value: median(storeTimes),
-      unit: 'ms',
-      ratio: median(storeTimes) / base,
-      budget: 1.5,
-    },
+    { name: 'permit status plain insert 10000 into 100000', value: inserts, unit: 'ms', ratio: null, budget: null },
+    { name: 'permit status plain parse and insert 10000', value: base, unit: 'ms', ratio: null, budget: null },
+    { name: 'permit status 10000 into 100000', value: stored, unit: 'ms', ratio: stored / base, budget: 1.5 },
+    // The same figure against the insert alone: what parsing the reply and converting its dates add.
+    { name: 'permit status 10000 vs insert only', value: stored, unit: 'ms', ratio: stored / inserts, budget: null },
   ];
   printResults(
-    `Permit status (better-sqlite3, median of ${RUNS}; ratio: SavePermitViewResponse of the reply text against the plain insert)`,
+    `Permit status (better-sqlite3, median of ${RUNS}; ratios: SavePermitViewResponse of the reply text against the plain code)`,
     results,
   );
   return results;
