@@ -1,7 +1,14 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/support/browser';
+import { CONTENT_SECURITY_POLICY_HEADER } from '../src/app/security-policy';
+import { apiPolicy, filePolicy, pagePolicy } from './security-headers';
 import { type DemoServer, createDemoServer, publicAddress } from './server';
-import { type Envelope, loggedIn, startDemoServer } from './test-support';
+import { type Envelope, loggedIn, startDemoServer, tinyPng } from './test-support';
 
 let server: DemoServer;
 
@@ -69,4 +76,115 @@ describe('file addresses', () => {
       );
     },
   );
+});
+
+describe('security headers', () => {
+  const headersOf = async (target: DemoServer, path: string) => {
+    const response = await fetch(`${target.url}${path}`, { headers: { Accept: 'text/html' } });
+    await response.arrayBuffer();
+    return {
+      policy: response.headers.get('content-security-policy'),
+      nosniff: response.headers.get('x-content-type-options'),
+      referrer: response.headers.get('referrer-policy'),
+    };
+  };
+
+  it.each([
+    ['an API reply', '/api/Account/GetLanguages', apiPolicy],
+    ['an API refusal', '/api/Account/GetEverything', apiPolicy],
+    ['a stored file', '/files/seed/isolation-point-photo.png', filePolicy],
+    ['a stored PDF', '/files/seed/single-line-diagram.pdf', filePolicy],
+    ['the help page', '/help/default.html', pagePolicy],
+    ['the tag QR codes', '/demo/tags', pagePolicy],
+    ['the page shown without a built app', '/', pagePolicy],
+    ['a missing page', '/files/missing.png', filePolicy],
+  ])('are sent with %s', async (_case, path, policy) => {
+    expect(await headersOf(server, path)).toEqual({ policy, nosniff: 'nosniff', referrer: 'no-referrer' });
+  });
+
+  describe('of the web app', () => {
+    let www: string;
+    let target: DemoServer;
+    const main = `
+      const results = {};
+      try { eval('1'); results.eval = 'ran'; } catch (error) { results.eval = error.name; }
+      results.worker = await new Promise((resolve) => {
+        const worker = new Worker(new URL('./worker.js', import.meta.url), { type: 'module' });
+        worker.onmessage = (event) => resolve(event.data);
+        worker.onerror = (event) => resolve('worker failed: ' + event.message);
+      });
+      results.api = (await fetch('/api/Account/GetLanguages')).status;
+      const picture = await fetch('/files/seed/isolation-point-photo.png');
+      const load = (src) => new Promise((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve('loaded');
+        image.onerror = () => resolve('failed');
+        image.src = src;
+      });
+      results.images = [await load('/files/seed/isolation-point-photo.png'),
+        await load(URL.createObjectURL(await picture.blob())), await load('data:image/png;base64,PNG')];
+      const foreign = document.createElement('script');
+      foreign.src = 'http://192.0.2.1/elsewhere.js';
+      document.head.append(foreign);
+      window.results = results;`;
+    const worker = `
+      WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]))
+        .then(() => postMessage('wasm compiled'), (error) => postMessage('wasm refused: ' + error.message));`;
+    const index = `<!doctype html><html><head><meta charset="utf-8">
+      <script>window.inlineScript = 'ran';</script>
+      <script type="module" src="main.js"></script></head>
+      <body><img src="data:image/png;base64,PNG" onload="window.inlineHandler = 'ran'"></body></html>`;
+
+    beforeAll(async () => {
+      www = mkdtempSync(join(tmpdir(), 'norvo-www-'));
+      const files = { 'index.html': index, 'main.js': main, 'worker.js': worker };
+      for (const [name, content] of Object.entries(files)) {
+        writeFileSync(join(www, name), content.replace(/PNG/g, Buffer.from(tinyPng).toString('base64')));
+      }
+      target = await startDemoServer({ staticDir: www });
+    });
+
+    afterAll(async () => {
+      await target.close();
+      rmSync(www, { recursive: true, force: true });
+    });
+
+    it.each(['/', '/index.html', '/dashboard', '/main.js', '/worker.js'])(
+      "carry the app's own policy on %s, with frame-ancestors",
+      async (path) => {
+        expect(await headersOf(target, path)).toEqual({
+          policy: CONTENT_SECURITY_POLICY_HEADER,
+          nosniff: 'nosniff',
+          referrer: 'no-referrer',
+        });
+        expect(CONTENT_SECURITY_POLICY_HEADER).toContain("frame-ancestors 'none'");
+      },
+    );
+
+    it('let the SQLite WebAssembly compile in its worker, the API answer and the pictures show, and block the rest', async () => {
+      const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
+      try {
+        const page = await browser.newPage();
+        const violations: string[] = [];
+        await page.exposeFunction('reportViolation', (directive: string) => violations.push(directive));
+        await page.addInitScript(() => {
+          document.addEventListener('securitypolicyviolation', (event) =>
+            (window as unknown as { reportViolation(directive: string): void }).reportViolation(event.effectiveDirective),
+          );
+        });
+        await page.goto(target.url);
+        await page.waitForFunction(() => 'results' in window);
+        expect(await page.evaluate(() => (window as unknown as { results: unknown }).results)).toEqual({
+          eval: 'EvalError',
+          worker: 'wasm compiled',
+          api: 200,
+          images: ['loaded', 'loaded', 'loaded'],
+        });
+        await expect.poll(() => [...new Set(violations)].sort()).toEqual(['script-src', 'script-src-attr', 'script-src-elem']);
+        expect(await page.evaluate(() => ['inlineScript', 'inlineHandler'].filter((name) => name in window))).toEqual([]);
+      } finally {
+        await browser.close();
+      }
+    }); // prettier-ignore
+  });
 });

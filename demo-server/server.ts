@@ -65,6 +65,7 @@ import { FaultRules, normalisePath } from './faults';
 import { isolationOperations } from './isolation';
 import { QrCodes, apiOnlyPage, tagsPage } from './pages';
 import { permitOperations } from './permits';
+import { apiPolicy, appPolicy, filePolicy, pagePolicy } from './security-headers';
 import { type DemoUser, type SeedCounts, demoUsers, seedDatabase } from './seed';
 import { type DemoSettings, checkSettings, demoServerDir, loadSeedSettings } from './settings';
 import { toolboxOperations } from './toolbox';
@@ -227,12 +228,28 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
   });
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } });
 
+  const staticDir = options.staticDir === undefined ? resolve('www') : options.staticDir;
+  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  // Without a build, "/" is the server's own short page.
+  const rootPolicy = hasApp ? appPolicy : pagePolicy;
+
   app.addHook('onRequest', async (request, reply) => {
+    const area = /^\/+(api|files|help|demo|__demo)(?:[/?]|$)/.exec(request.url)?.[1];
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header(
+      'Content-Security-Policy',
+      area === 'api' ? apiPolicy : area === 'files' ? filePolicy : area === undefined ? rootPolicy : pagePolicy,
+    );
     // The token travels in a header, never in a cookie, so any origin may call the API (apps on devices do).
-    if (request.url.startsWith('/api/') || request.url.startsWith('//api/')) {
+    if (area === 'api') {
       reply.header('Access-Control-Allow-Origin', '*');
       reply.header('Access-Control-Allow-Headers', 'Content-Type, __RequestAuthToken');
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+    }
+    // Stored files are reached by their unguessable address alone; the web app on another origin downloads them.
+    if (area === 'files') {
+      reply.header('Access-Control-Allow-Origin', '*');
     }
   });
   app.addHook('onResponse', async (request, reply) => {
@@ -391,7 +408,6 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
     index: false,
     dotfiles: 'deny',
     setHeaders: (response, path) => {
-      response.setHeader('X-Content-Type-Options', 'nosniff');
       const extension = path.split('.').pop()?.toLowerCase() ?? '';
       if (!shownInline.has(extension)) {
         response.setHeader('Content-Disposition', 'attachment');
@@ -404,8 +420,6 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
     return reply.type('text/html; charset=utf-8').send(await tagsPage(db, Number.isFinite(page) ? page : 1, qrCodes));
   });
 
-  const staticDir = options.staticDir === undefined ? resolve('www') : options.staticDir;
-  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', wildcard: true });
     app.setNotFoundHandler((request, reply) => {
