@@ -26,6 +26,7 @@ import { MasterDataStore } from '../store/master-data';
 import { IsolationStore } from '../isolation/isolation.store';
 import { PermitStatusStore } from '../permitstatus/permit-status.store';
 import { PermitStatusQueries } from '../permitstatus/permit-status/permit-status.queries';
+import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
 import { Constant, constant } from '../texts/constant';
 import { Translations, type DictionaryLoader } from '../texts/translations';
 import { ValidationMessages, validation } from '../texts/validation-messages';
@@ -77,11 +78,6 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
   });
   const database = new DatabaseProvider(platform.sqlite, appLoader, overlays, logger);
   const dateTime = new DateTimeProvider(logger);
-  const dataOperation: DataOperation = composeDataOperation(
-    new MasterDataStore(database, dateTime, logger),
-    new IsolationStore({ db: database, dateTime, session: preferences, events: eventBus, loader: appLoader, logger }),
-    new PermitStatusStore({ db: database, dateTime, events: eventBus, loader: appLoader, logger }),
-  );
   const syncQueries = new SyncQueries(database);
   const inFlight = new InFlight();
   const permitStatusQueries = new PermitStatusQueries(database);
@@ -122,6 +118,24 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     api: webApi,
     log: logger,
   });
+  const dataOperation: DataOperation = composeDataOperation(
+    new MasterDataStore(database, dateTime, logger),
+    new IsolationStore({ db: database, dateTime, session: preferences, events: eventBus, loader: appLoader, logger }),
+    new PermitStatusStore({ db: database, dateTime, events: eventBus, loader: appLoader, logger }),
+    new ToolboxTalkStore({
+      db: database,
+      dateTime,
+      session: preferences,
+      api: webApi,
+      commonApi,
+      files: camera,
+      readBack: commonFunction,
+      uploadLoader,
+      events: eventBus,
+      loader: appLoader,
+      logger,
+    }),
+  );
   const session = new SessionService({
     api: webApi,
     commonApi,

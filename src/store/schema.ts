@@ -357,6 +357,7 @@ export const INDEXES: readonly {
   { table: 'Permit', columns: ['IsViewStatus'] },
   { table: 'PermitTBT', columns: ['IsOffline', 'GroupTypeId'] },
   { table: 'PermitTBT', columns: ['ToolboxTalkId'] },
+  { table: 'PermitTBT', columns: ['PermitId', 'ToolboxTalkDate'] },
   { table: 'ToolboxTalkTopic', columns: ['TopicId'] },
   { table: 'ToolboxTalkTopic', columns: ['LevelOneId'] },
   { table: 'PermitTBTAttendee', columns: ['tempToolboxTalkId'] },

@@ -1,0 +1,180 @@
+import type { Logger } from '../app/logger';
+import type { AttachmentRecord } from '../files/attachment-record';
+import type { ResponseEnvelope } from '../server/envelope';
+import type { TbtAttendee, ToolboxTalkSave } from './toolbox-talk.types';
+
+/** What one upload yields: the server's record of the stored file, or the whole reply when it is a failure. */
+export type UploadAnswer = AttachmentRecord | ResponseEnvelope<unknown>;
+
+/** Uploads one file under its name; rejects when the transfer fails, which stops the chain at that step. */
+export type UploadOne = (fileName: string, filePath: string) => Promise<UploadAnswer>;
+
+type Loose = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The records of a list member; anything that is not a list counts as empty. */
+function recordsOf(value: unknown): AttachmentRecord[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as AttachmentRecord[]) : [];
+}
+
+function firstOf(value: unknown): AttachmentRecord | undefined {
+  return Array.isArray(value) && isRecord(value[0]) ? (value[0] as AttachmentRecord) : undefined;
+}
+
+/** A file the server has stored carries its positive `AttachmentId`; 0, "", null or none means not uploaded. */
+export function isUploaded(record: Loose): boolean {
+  const id = Number(record['AttachmentId'] ?? 0);
+  return Number.isFinite(id) && id > 0;
+}
+
+/** The upload answered with the server's record of this very file (a failure envelope has no file name). */
+function answersFor(answer: UploadAnswer, record: AttachmentRecord): answer is AttachmentRecord {
+  const name = record.OriginalFileName;
+  return isRecord(answer) && typeof name === 'string' && name !== '' && answer['OriginalFileName'] === name;
+}
+
+function nameOf(record: AttachmentRecord): string {
+  return typeof record.OriginalFileName === 'string' ? record.OriginalFileName : '';
+}
+
+/** A record that names a local file to send; without a path there is nothing to upload. */
+function pathOf(record: AttachmentRecord): string | undefined {
+  return typeof record.FilePath === 'string' && record.FilePath !== '' ? record.FilePath : undefined;
+}
+
+/** Waits for every upload to answer; the first that failed stops the chain, but only after the others settled. */
+async function settleAll(work: readonly Promise<void>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(work);
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed) {
+    throw failed.reason;
+  }
+}
+
+/**
+ * Attendee signatures: every new signature is uploaded (all at once), and each attendee's `AttachmentsList` gets what
+ * the server must act on: the cleared stored signature first, then the record of the new upload. A kept signature
+ * sends nothing; an attendee without signature is left as it is. Resolves when every upload has answered.
+ */
+export async function attendeeSignatures(talk: ToolboxTalkSave, upload: UploadOne, log: Logger): Promise<void> {
+  const attendees = (Array.isArray(talk.PermitTBTAttendee) ? talk.PermitTBTAttendee : []).filter(
+    isRecord,
+  ) as TbtAttendee[];
+  const started = new Set<string>();
+  const answers: Promise<void>[] = [];
+  for (const attendee of attendees) {
+    const signature = firstOf(attendee.Signature);
+    if (signature !== undefined && isUploaded(signature)) {
+      attendee.AttachmentsList = [];
+    } else if (signature !== undefined) {
+      const path = pathOf(signature);
+      const key = `${nameOf(signature)}\u0000${path ?? ''}`;
+      if (path === undefined) {
+        log.error(`the signature of ${String(attendee.PermitTBTAttendeeName)} names no file; sent as it is`);
+      } else if (!started.has(key)) {
+        // One upload per file: its answer goes to every attendee whose signature is that file.
+        started.add(key);
+        answers.push(
+          upload(nameOf(signature), path).then((answer) => {
+            for (const other of attendees) {
+              const own = firstOf(other.Signature);
+              if (own !== undefined && !isUploaded(own) && answersFor(answer, own)) {
+                other.AttachmentsList = [...recordsOf(other.AttachmentsList), answer];
+              }
+            }
+          }),
+        );
+      }
+    }
+    const cleared = firstOf(attendee.DeleteSignature);
+    if (cleared !== undefined) {
+      // Before the record an upload appends later.
+      attendee.AttachmentsList = [...recordsOf(attendee.AttachmentsList), cleared];
+    }
+  }
+  await settleAll(answers);
+}
+
+/**
+ * The attachment: a new file (a path, no `AttachmentId`) is uploaded and replaced by the server's record; a kept
+ * server attachment is not sent again. The removed stored attachment, when there is one, follows in every case, so
+ * the server hears of each removal even when the new file's upload was refused.
+ */
+export async function talkAttachment(talk: ToolboxTalkSave, upload: UploadOne): Promise<void> {
+  const slot = firstOf(talk.AttachmentsList);
+  const removed = firstOf(talk.deleteAttachmentsList);
+  const withRemoved = (list: AttachmentRecord[]): AttachmentRecord[] => (removed ? [...list, removed] : list);
+  const path = slot ? pathOf(slot) : undefined;
+  if (slot !== undefined && path !== undefined && path.length > 5 && !isUploaded(slot)) {
+    const answer = await upload(nameOf(slot), path);
+    talk.AttachmentsList = withRemoved(answersFor(answer, slot) ? [answer] : recordsOf(talk.AttachmentsList));
+    return;
+  }
+  talk.AttachmentsList = withRemoved([]);
+}
+
+/**
+ * The PA / SRP signature: a new drawing is uploaded and replaced by the server's record; a kept one is not sent
+ * again. The cleared stored signature, when there is one, follows in every case.
+ */
+export async function paSignature(talk: ToolboxTalkSave, upload: UploadOne, log: Logger): Promise<void> {
+  const signature = firstOf(talk.SignatureList);
+  const cleared = firstOf(talk.deleteSignatureList);
+  let list: AttachmentRecord[] = [];
+  if (signature !== undefined && !isUploaded(signature)) {
+    const path = pathOf(signature);
+    if (path === undefined) {
+      log.error('the PA / SRP signature names no file; sent as it is');
+      list = recordsOf(talk.SignatureList);
+    } else {
+      const answer = await upload(nameOf(signature), path);
+      list = answersFor(answer, signature) ? [answer] : recordsOf(talk.SignatureList);
+    }
+  }
+  talk.SignatureList = cleared ? [...list, cleared] : list;
+}
+
+/**
+ * The submission chain run for an online save. It works on a copy and resolves with the body to send, so the
+ * record the screens share stays as they left it: a repeat after a failed save starts from the same record, merges
+ * each removed file once more into a fresh body (never twice into one), and keeps nothing of a failed run that the
+ * user has changed since. Uploads that the server answered with its record are remembered per record object and
+ * file, so a repeat does not send such a file again.
+ */
+export class OnlineSubmissionChain {
+  readonly #uploaded = new WeakMap<object, Map<string, AttachmentRecord>>();
+
+  constructor(
+    private readonly upload: UploadOne,
+    private readonly log: Logger,
+  ) {}
+
+  async run(record: ToolboxTalkSave): Promise<ToolboxTalkSave> {
+    const body = JSON.parse(JSON.stringify(record)) as ToolboxTalkSave;
+    let done = this.#uploaded.get(record);
+    if (done === undefined) {
+      done = new Map();
+      this.#uploaded.set(record, done);
+    }
+    const remembered = done;
+    const upload: UploadOne = async (fileName, filePath) => {
+      const key = `${fileName}\u0000${filePath}`;
+      const earlier = remembered.get(key);
+      if (earlier !== undefined) {
+        return { ...earlier };
+      }
+      const answer = await this.upload(fileName, filePath);
+      if (isRecord(answer) && answer['OriginalFileName'] === fileName && isUploaded(answer)) {
+        remembered.set(key, { ...(answer as AttachmentRecord) });
+      }
+      return answer;
+    };
+    await attendeeSignatures(body, upload, this.log);
+    await talkAttachment(body, upload);
+    await paSignature(body, upload, this.log);
+    return body;
+  }
+}
