@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, overflowingElements } from './support/accessibility';
-import { deviceDbPage, queueOfflineWork } from './support/device-db';
-import { useJourneys } from './support/harness';
+import { deviceDbPage, onDeviceDb, queueOfflineWork, type Row } from './support/device-db';
+import { addFault, useJourneys, type App } from './support/harness';
 import { byTest, dashboard, dashboardTiles, frame, login, loginScreen, logout, presented } from './support/screens';
 import { saveScreen } from './support/screenshots';
 
@@ -38,6 +38,97 @@ async function openTile(page: Page, name: string, screen: string): Promise<strin
   const target = page.locator(screen);
   await target.locator('[data-test="page-title"]').waitFor();
   return (await target.locator('[data-test="page-title"]').textContent())?.trim() ?? '';
+}
+
+/**
+ * Queues single-tag saves ("Save Tag Details") offline on certificates the device has downloaded, one per
+ * certificate, writing the lock rows as the isolation store's offline save does. Returns the lock entries.
+ */
+async function queueTagSaves(app: App, count: number, role: number): Promise<{ lockId: number; lockNo: string }[]> {
+  const [locks] = await onDeviceDb(app, [
+    [
+      'SELECT l.IsolationTagLockId, l.IsolationTagId, l.IsolationId, l.TypeId, l.EntryDate, i.ActionToPerform ' +
+        'FROM IsolationTagLock l JOIN Isolation i ON i.IsolationId = l.IsolationId AND i.GroupTypeId = ? ' +
+        'WHERE i.CurrentStatusId = 7 AND l.IsolationTagLockId = ' +
+        '(SELECT MAX(IsolationTagLockId) FROM IsolationTagLock WHERE IsolationTagId = l.IsolationTagId) ' +
+        'GROUP BY l.IsolationId ORDER BY l.IsolationId LIMIT ?',
+      [role, count],
+    ],
+  ]);
+  expect(locks, 'downloaded certificates to work on').toHaveLength(count);
+  const queued: { lockId: number; lockNo: string }[] = [];
+  const statements: [string, (string | number)[]][] = [];
+  for (const lock of locks as Row[]) {
+    const lockId = Number(lock['IsolationTagLockId']);
+    const tagId = Number(lock['IsolationTagId']);
+    const isolationId = Number(lock['IsolationId']);
+    const saveAction = String(lock['ActionToPerform']).split(',')[0]?.split(':')[0] ?? '';
+    const lockNo = `LK-${lockId}`;
+    const request = {
+      IsolationId: isolationId,
+      IsolationTag: [
+        {
+          IsolationTagId: tagId,
+          IsolationTagLock: [
+            {
+              IsolationTagLockId: lockId,
+              IsolationTagId: tagId,
+              LockNo: lockNo,
+              IsIsolated: true,
+              TypeId: Number(lock['TypeId']),
+              EntryBy: 'Ari Perez',
+              EntryDate: '19-Dec-2026 09:30',
+            },
+          ],
+        },
+      ],
+      Authorization: {
+        ReferenceId: isolationId,
+        ActionId: saveAction,
+        CurrentStatusId: 7,
+        Comment: '',
+        ReportNo: '',
+        AttachmentsList: [],
+        DocumentsList: [],
+      },
+    };
+    statements.push([
+      'UPDATE IsolationTagLock SET LockNo = ?, IsIsolated = 1, ActionId = ?, EntryBy = ?, IsOffline = 1, ' +
+        'StRequestJson = ? WHERE IsolationTagLockId = ?',
+      [lockNo, saveAction, 'Ari Perez', JSON.stringify(request), lockId],
+    ]);
+    queued.push({ lockId, lockNo });
+  }
+  await onDeviceDb(app, statements);
+  return queued;
+}
+
+/** The lock numbers the demo server holds for these lock entries. */
+function serverLockNos(lockIds: number[]): string[] {
+  const rows = journeys.server.database
+    .prepare(
+      `SELECT LockNo FROM IsolationTagLock WHERE IsolationTagLockId IN (${lockIds.map(() => '?').join(',')}) ORDER BY IsolationTagLockId`,
+    )
+    .all(...lockIds) as { LockNo: string }[];
+  return rows.map((row) => row.LockNo);
+}
+
+/** Records every badge value the isolation tile shows, in order ("" when it shows none). */
+async function watchIsolationBadge(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { badgeSeen: string[] }).badgeSeen = seen;
+    const read = (): void => {
+      const badge = document.querySelector('page-dashboard [data-test="badge-isolation"]');
+      const value = badge?.textContent?.trim() ?? '';
+      if (seen[seen.length - 1] !== value) {
+        seen.push(value);
+      }
+    };
+    read();
+    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { badgeSeen: string[] }).badgeSeen);
 }
 
 async function backToDashboard(page: Page, screen: string): Promise<void> {
@@ -174,5 +265,92 @@ describe('the dashboard', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await dashboardTiles(page)).toEqual([VIEW_ISOLATION, STATUS, SCAN, SYNC]);
     expect(calls().filter((call) => call.includes('SaveIsolation'))).toEqual([]);
+  });
+
+  it('aep.demo queues two actions offline; back online they reach the server: the badge counts 2, 1, then goes', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await login(page, 'aep.demo');
+    // Online, the tile downloads the certificates to work on and opens the list.
+    expect(await openTile(page, 'tile-perform', 'page-isolation-list')).toBe('Isolation/De-isolation Request(s)');
+    await backToDashboard(page, 'page-isolation-list');
+
+    await app.setOffline(true);
+    const queued = await queueTagSaves(app, 2, 7);
+    await app.open();
+    await expect.poll(() => dashboardTiles(page)).toEqual([`${PERFORM} 2`, STATUS, SYNC]);
+
+    await app.setOffline(false);
+    // One reply comes late, so the badge shows the step between.
+    await addFault(journeys.server, { path: 'IsolationApp/SaveIsolation', delayMs: 1500, times: 1 });
+    const badge = await watchIsolationBadge(page);
+    const calls = app.callsFrom();
+    await tile(page, 'tile-sync').click();
+    await expect.poll(() => dashboardTiles(page)).toEqual([PERFORM, STATUS, SYNC]);
+    expect(await badge()).toEqual(['2', '1', '']);
+    expect(calls().filter((call) => call.includes('SaveIsolation'))).toHaveLength(2);
+    expect(serverLockNos(queued.map((q) => q.lockId))).toEqual(queued.map((q) => q.lockNo));
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  });
+
+  it('one of two actions refused: the badge stays at 1 and no list opens; the next showing sends it again and it clears', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await login(page, 'amp.demo');
+    await openTile(page, 'tile-perform', 'page-isolation-list');
+    await backToDashboard(page, 'page-isolation-list');
+    await app.setOffline(true);
+    const queued = await queueTagSaves(app, 2, 9);
+    await app.open();
+    await expect.poll(() => dashboardTiles(page)).toEqual([`${PERFORM} 2`, STATUS, SYNC]);
+    await app.setOffline(false);
+
+    await addFault(journeys.server, {
+      path: 'IsolationApp/SaveIsolation',
+      respond: 'status',
+      status: 200,
+      body: { MessageType: 0, Message: 'Refused for this journey.', Result: null },
+      times: 1,
+    });
+    const calls = app.callsFrom();
+    await tile(page, 'tile-perform').click();
+    await expect.poll(() => calls().filter((call) => call.includes('SaveIsolation'))).toHaveLength(2);
+    await expect.poll(() => dashboardTiles(page)).toEqual([`${PERFORM} 1`, STATUS, SYNC]);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('page-isolation-list').count()).toBe(0);
+    expect(calls().filter((call) => call.includes('GetDashboardIsolation'))).toEqual([]);
+
+    // The next showing (back from the permit statuses) sends the refused action again; then the list the tile asked
+    // for opens.
+    await tile(page, 'tile-status').click();
+    await page.locator('page-permitstatus').waitFor();
+    await page.locator('page-permitstatus ion-back-button').click();
+    await page.locator('page-isolation-list').waitFor();
+    expect(calls().filter((call) => call.includes('SaveIsolation'))).toHaveLength(3);
+    expect(serverLockNos(queued.map((q) => q.lockId))).toEqual(queued.map((q) => q.lockNo));
+    await page.locator('page-isolation-list ion-back-button').click();
+    await expect.poll(() => dashboardTiles(page)).toEqual([PERFORM, STATUS, SYNC]);
+  });
+
+  it('"Synchronize Data" with two queued talks keeps the busy indicator for six seconds (3 s a talk)', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await page.clock.install();
+    await app.open();
+    await login(page, 'pa.demo');
+    await app.setOffline(true);
+    await queueOfflineWork(app, { isolation: 0, toolboxTalk: 2, groupTypeId: 6 });
+    await app.open();
+    await expect.poll(() => dashboardTiles(page)).toEqual([`${TBT} 2`, STATUS, SYNC]);
+    await app.setOffline(false);
+
+    await tile(page, 'tile-sync').click();
+    await page.locator('ion-loading').waitFor();
+    await page.clock.fastForward(5500);
+    expect(await page.locator('ion-loading').count()).toBe(1);
+    await page.clock.fastForward(600);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
   });
 });

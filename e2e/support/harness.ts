@@ -126,6 +126,8 @@ export interface FaultRule {
   respond?: 'status' | 'nonJson' | 'empty' | 'drop' | 'pass';
   status?: number;
   body?: unknown;
+  /** Waits this long before answering (a rule with only a delay lets the request through). */
+  delayMs?: number;
   times?: number;
 }
 
