@@ -53,6 +53,10 @@ let api: WebApiService;
 let store: ToolboxTalkStore;
 let overlays: RecordingOverlays;
 let uploadLoader: UploadLoader;
+const device = {
+  behavesAs: 'android' as 'android' | 'ios',
+  timezoneOffsetMinutes: () => -new Date().getTimezoneOffset(),
+};
 let counts: number[];
 let sent: { url: string; body: unknown }[];
 let permits: Row[];
@@ -96,7 +100,7 @@ beforeEach(async () => {
       const dataUrl = await files.readAsDataUrl(base as 'external', inside ?? '', 'image/png');
       return new Blob([Buffer.from(dataUrl.split(',')[1] ?? '', 'base64')], { type: 'image/png' });
     }),
-    device: { behavesAs: 'android', timezoneOffsetMinutes: () => -new Date().getTimezoneOffset() },
+    device,
     preferences: { token: client.token },
     toast,
     uploadLoader,
@@ -120,6 +124,7 @@ beforeEach(async () => {
     log,
   });
   Object.assign(session, { RoleId: 6, userId: 3, ProjectId: 1 });
+  device.behavesAs = 'android';
   api.tempToolboxTalkId = 0;
   store = new ToolboxTalkStore({
     db,
@@ -392,6 +397,43 @@ describe('the offline submission', () => {
     expect(localFiles.filter((file) => files.entries.has(working(file)))).toEqual([]);
   });
 
+  it('on iOS files are read back from the documents folder; a chosen document elsewhere is sent from its address', async () => {
+    device.behavesAs = 'ios';
+    const drawn = async (): Promise<AttachmentRecord> => {
+      const name = camera.createFileName();
+      return { OriginalFileName: name, FilePath: await camera.save_Ios_Image(PNG64, name) };
+    };
+    const document = { OriginalFileName: 'Method "Statement".pdf', AttachmentId: 0 } as AttachmentRecord;
+    document.FilePath = await files.writeFile(
+      'external',
+      'chosen/7/document',
+      Buffer.from('%PDF-1.4').toString('base64'),
+    );
+    const record = await talk(
+      permits[0] as Row,
+      [{ PermitTBTAttendeeName: 'Asha Rao', UserId: null, Signature: [await drawn()] }],
+      { SignatureList: [await drawn()], AttachmentsList: [document] },
+    );
+    // No native path on iOS: the files are read, not resolved.
+    for (const file of [document, ...record.SignatureList, ...(record.PermitTBTAttendee[0]?.Signature ?? [])]) {
+      chooser.unresolvable.add(file.FilePath ?? '');
+    }
+    await store.SaveTbtOffline(record);
+    await store.SyncOfflineTBT(await queued(), 0);
+    expect(counts).toEqual([0]);
+    const names = serverRows('SELECT OriginalFileName FROM Attachment ORDER BY AttachmentId').map(
+      (row) => row['OriginalFileName'],
+    );
+    expect(names).toEqual(
+      expect.arrayContaining([
+        record.PermitTBTAttendee[0]?.Signature[0]?.OriginalFileName,
+        record.SignatureList[0]?.OriginalFileName,
+        'Method "Statement".pdf',
+      ]),
+    );
+    expect([...files.entries.keys()].filter((key) => key.startsWith('documents:'))).toEqual([]);
+  });
+
   it('a start while a submission runs is ignored and logged: each talk reaches the server once', async () => {
     await store.SaveTbtOffline(await talk(permits[0] as Row, [await attendee('Asha Rao')]));
     const list = await queued();
@@ -491,8 +533,8 @@ describe('the offline submission', () => {
 
 describe('the online submission chain', () => {
   it('a repeat after a refused save uploads nothing twice and sends each removed file once', async () => {
-    // A draft already on the server, with an attachment, a PA / SRP signature and one signed attendee.
-    const draft = await talk(permits[0] as Row, [await attendee('Asha Rao', 4)], {
+    // A draft already on the server, with an attachment, a PA / SRP signature and two signed attendees.
+    const draft = await talk(permits[0] as Row, [await attendee('Asha Rao', 4), await attendee('Ben Okafor')], {
       IsDraft: 1,
       AttachmentsList: [await photo()],
     });
@@ -501,12 +543,15 @@ describe('the online submission chain', () => {
     expect(await store.ParseTBTResponse(saved.Result, 0, 0)).toBe(true);
     const rowId = Number((await store.getTempTBTId((saved.Result as Row)['ToolboxTalkId']))[0]?.['_ID']);
 
-    // Reopened: the stored attachment is removed and replaced, a second attendee signs.
+    // Reopened: the stored attachment is replaced, Ben signs again, Chen joins; Asha's signature is kept.
     const record = await reopened(rowId);
     const stored = record.AttachmentsList[0] as AttachmentRecord;
     record.deleteAttachmentsList = [{ ...stored, IsDeleted: true, IsActive: false }];
     record.AttachmentsList = [await photo()];
-    record.PermitTBTAttendee.push(await attendee('Ben Okafor'));
+    const ben = record.PermitTBTAttendee[1] as TbtAttendee;
+    const benOld = { ...(ben.Signature[0] as AttachmentRecord), IsDeleted: true, IsActive: false };
+    Object.assign(ben, { DeleteSignature: [benOld], Signature: [await signature()] });
+    record.PermitTBTAttendee.push(await attendee('Chen Wei'));
     record.IsDraft = 0;
     const pristine = JSON.stringify(record);
 
@@ -519,11 +564,11 @@ describe('the online submission chain', () => {
     const before = uploads();
     const body1 = await store.TbtSubmissionChain(record);
     await expect(api.postRequest(commonApi.SaveTBT, body1, true)).rejects.toThrow(/Busy/);
-    expect(uploads()).toBe(before + 2);
+    expect(uploads()).toBe(before + 3);
     expect(JSON.stringify(record)).toBe(pristine);
 
     const body2 = await store.TbtSubmissionChain(record);
-    expect(uploads()).toBe(before + 2);
+    expect(uploads()).toBe(before + 3);
     expect(body2.AttachmentsList).toEqual([
       expect.objectContaining({
         OriginalFileName: record.AttachmentsList[0]?.OriginalFileName,
@@ -532,7 +577,15 @@ describe('the online submission chain', () => {
       expect.objectContaining({ AttachmentId: stored.AttachmentId, IsDeleted: true }),
     ]);
     expect(body2.SignatureList).toEqual([]);
-    expect(body2.PermitTBTAttendee.map((member) => member.AttachmentsList?.length)).toEqual([0, 1]);
+    expect(body2.PermitTBTAttendee.map((member) => member.AttachmentsList?.length)).toEqual([0, 2, 1]);
+    // The cleared stored signature stands before the new one.
+    expect(body2.PermitTBTAttendee[1]?.AttachmentsList).toEqual([
+      expect.objectContaining({ AttachmentId: benOld.AttachmentId, IsDeleted: true }),
+      expect.objectContaining({
+        OriginalFileName: ben.Signature[0]?.OriginalFileName,
+        AttachmentId: expect.any(Number),
+      }),
+    ]);
     const accepted = await api.postRequest<Row>(commonApi.SaveTBT, body2, true);
     api.tempToolboxTalkId = rowId;
     expect(await store.ParseTBTResponse(accepted.Result, record.ToolboxTalkId, rowId)).toBe(true);
@@ -546,8 +599,19 @@ describe('the online submission chain', () => {
       { OriginalFileName: record.AttachmentsList[0]?.OriginalFileName, Kind: 'attachment' },
       { OriginalFileName: draft.SignatureList[0]?.OriginalFileName, Kind: 'signature' },
     ]);
-    expect(await db.query('SELECT COUNT(*) AS n FROM PermitTBTAttendee WHERE tempToolboxTalkId = ?', [rowId])).toEqual([
-      { n: 2 },
+    const members = await db.query(
+      'SELECT PermitTBTAttendeeName, SignatureDetail FROM PermitTBTAttendee WHERE tempToolboxTalkId = ? ORDER BY _ID',
+      [rowId],
+    );
+    expect(
+      members.map((member) => [
+        member['PermitTBTAttendeeName'],
+        (JSON.parse(String(member['SignatureDetail'])) as AttachmentRecord[])[0]?.OriginalFileName,
+      ]),
+    ).toEqual([
+      ['Asha Rao', draft.PermitTBTAttendee[0]?.Signature[0]?.OriginalFileName],
+      ['Ben Okafor', ben.Signature[0]?.OriginalFileName],
+      ['Chen Wei', record.PermitTBTAttendee[2]?.Signature[0]?.OriginalFileName],
     ]);
     expect(await talkRow(rowId)).toMatchObject({ ToolboxTalkId: serverId, IsDraft: 0, IsOffline: 0 });
   });
@@ -581,6 +645,18 @@ describe('storing a server copy', () => {
     expect((await db.query('SELECT ToolboxTalkDate FROM PermitTBT'))[0]?.['ToolboxTalkDate']).toBeNull();
     expect(await store.ParseTBTResponse({ Message: 'no talk' }, 0, 0)).toBe(false);
     expect(await db.query('SELECT COUNT(*) AS n FROM PermitTBT')).toEqual([{ n: 1 }]);
+  });
+
+  it('a talk new to the server is stored into the local row that was sent, also when sent as "" or "error"', async () => {
+    const rowId = (await store.SaveTbtOffline(await talk(permits[0] as Row, []))) as number;
+    expect(await store.ParseTBTResponse(copy({ ToolboxTalkId: 502 }), 0, rowId)).toBe(true);
+    expect(await talkRow(rowId)).toMatchObject({ ToolboxTalkId: 502, IsOffline: 0, StRequestJson: '', IsActive: 1 });
+    expect(await store.ParseTBTResponse(copy({ ToolboxTalkId: 503 }), 0, 'error')).toBe(true);
+    expect(await store.ParseTBTResponse(copy({ ToolboxTalkId: 503, Remark: 'x' }), '', '')).toBe(true);
+    expect(await db.query('SELECT _ID, ToolboxTalkId, Remark FROM PermitTBT ORDER BY _ID')).toEqual([
+      { _ID: rowId, ToolboxTalkId: 502, Remark: '' },
+      { _ID: rowId + 1, ToolboxTalkId: 503, Remark: 'x' },
+    ]);
   });
 
   it('replaces the attendee rows of the talk under its row id', async () => {
