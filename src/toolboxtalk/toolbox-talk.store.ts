@@ -515,7 +515,7 @@ export class ToolboxTalkStore {
     }
   }
 
-  /** `choice` undefined: the row holding the reply's `ToolboxTalkId`, else a new row. */
+  /** Without a choice: the row holding the reply's `ToolboxTalkId`, else a new row. */
   async #storeServerCopy(copy: unknown, given: RowChoice | undefined): Promise<boolean> {
     if (!isRecord(copy) || rowIdOf(copy['ToolboxTalkId']) === null) {
       this.#logger.error(`ParseTBTResponse: the server copy is not a talk with a ToolboxTalkId (${describe(copy)})`);
