@@ -1,17 +1,28 @@
+import { UploadLoader } from '../app/app-loader';
 import { DateTimeProvider } from '../app/date-time.provider';
 import { NavigationService } from '../app/navigation.service';
 import { ToastService } from '../app/toast.service';
 import type { PageRegistry } from '../app/pages';
+import { CameraProvider } from '../files/camera.provider';
+import { CommonFunction } from '../files/common-function';
 import { IsolationStore } from '../isolation/isolation.store';
 import { PermitStatusStore } from '../permitstatus/permit-status.store';
 import { commonApi } from '../server/common-api';
 import { composeDataOperation } from '../store/data-operation';
 import { MasterDataStore } from '../store/master-data';
+import {
+  FakeCamera,
+  FakeFileChooser,
+  FakeFileOpener,
+  FakeFileUrls,
+  FakeImageViewer,
+  FetchFileDownloads,
+} from '../testing/fake-files';
 import { FakeNavStack } from '../testing/fake-nav-stack';
 import { shellFixture, type ShellFixture } from '../testing/shell-fixture';
+import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
 import { DashboardLogic, type RoleEntry } from './dashboard.logic';
 import { InFlight } from './in-flight';
-import type { SyncStore } from './sync-driver';
 import { SyncQueries } from './sync-queries';
 
 /** Stand-ins for the screens the dashboard opens: the navigation only needs distinct components. */
@@ -68,7 +79,46 @@ export async function dashboardWorld(options: DashboardWorldOptions) {
   const { database, bus, loader, logger, preferences } = fx;
   const isolation = new IsolationStore({ db: database, dateTime, session: preferences, events: bus, loader, logger });
   const permits = new PermitStatusStore({ db: database, dateTime, events: bus, loader, logger });
-  const data = composeDataOperation(new MasterDataStore(database, dateTime, logger), isolation, permits);
+  const toast = new ToastService(fx.overlays, fx.translations, fx.settings, logger);
+  const uploadLoader = new UploadLoader(fx.overlays, logger);
+  const camera = new CameraProvider({
+    overlays: fx.overlays,
+    chooser: new FakeFileChooser(),
+    camera: new FakeCamera(),
+    files: fx.files,
+    uploadLoader,
+    toast,
+    api: fx.api,
+    log: logger,
+  });
+  const readBack = new CommonFunction({
+    imageViewer: new FakeImageViewer(),
+    fileOpener: new FakeFileOpener(),
+    files: fx.files,
+    downloads: new FetchFileDownloads((input, init) => fetch(input, init), fx.files),
+    fileUrls: new FakeFileUrls(),
+    network: fx.alerts,
+    overlays: fx.overlays,
+    toast,
+    uploadLoader,
+    camera,
+    api: fx.api,
+    log: logger,
+  });
+  const talks = new ToolboxTalkStore({
+    db: database,
+    dateTime,
+    session: preferences,
+    api: fx.api,
+    commonApi,
+    files: camera,
+    readBack,
+    uploadLoader,
+    events: bus,
+    loader,
+    logger,
+  });
+  const data = composeDataOperation(new MasterDataStore(database, dateTime, logger), isolation, permits, talks);
   const nav = new NavigationService(registry, logger);
   const root = new FakeNavStack();
   nav.registerRootStack(root);
@@ -79,7 +129,6 @@ export async function dashboardWorld(options: DashboardWorldOptions) {
   const queries = new SyncQueries(database);
   const inFlight = new InFlight();
   const popoverChoices: (RoleEntry | undefined)[] = [];
-  const toast = new ToastService(fx.overlays, fx.translations, fx.settings, logger);
 
   const dashboard = (): DashboardLogic => {
     const logic = new DashboardLogic({
@@ -90,7 +139,7 @@ export async function dashboardWorld(options: DashboardWorldOptions) {
       toast,
       loader,
       queries,
-      data: data as unknown as SyncStore,
+      data,
       bus,
       session: fx.session,
       dates: dateTime,

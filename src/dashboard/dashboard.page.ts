@@ -34,7 +34,6 @@ import { DataOperation } from '../store/data-operation';
 import { Constant } from '../texts/constant';
 import { DashboardLogic, type RoleEntry } from './dashboard.logic';
 import { InFlight } from './in-flight';
-import type { SyncStore } from './sync-driver';
 import { SyncQueries } from './sync-queries';
 
 /**
@@ -76,7 +75,7 @@ export class DashboardPage implements OnInit {
     toast: inject(ToastService),
     loader: inject(AppLoader),
     queries: inject(SyncQueries),
-    data: inject(DataOperation) as unknown as SyncStore,
+    data: inject(DataOperation),
     bus: inject(EventBus),
     session: inject(SessionService),
     dates: inject(DateTimeProvider),

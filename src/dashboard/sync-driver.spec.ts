@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedServer, type RecordedRequest, type ScriptedReply } from '../testing/scripted-server';
+import { freshToolboxTalk } from '../toolboxtalk/toolbox-talk.types';
 import {
   dashboardWorld,
   insertLockRow,
@@ -21,6 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await world?.dispose();
   await server.close();
 });
@@ -490,4 +492,155 @@ describe('permit-status download', () => {
       expect(world.openLoaders()).toBe(0);
     },
   );
+});
+
+const SAVE_TBT = '/api/PermitTBT/SavePermitTBT';
+
+/** A talk saved offline as the attendee list leaves it: the record as its JSON text in a queued row. */
+async function queueTalk(role: number, permitId: number, text?: string): Promise<number> {
+  const talk = {
+    ...freshToolboxTalk('2026-12-19'),
+    IsDraft: 1,
+    PermitId: permitId,
+    Company: `Crew ${permitId}`,
+    WorkDescription: 'Pump',
+  };
+  const result = await world.database.executeSql(
+    'INSERT INTO PermitTBT (PermitId, Company, ToolboxTalkDate, IsDraft, IsOffline, StRequestJson, GroupTypeId, UserId) ' +
+      "VALUES (?, ?, '2026-12-19', 1, 1, ?, ?, 4)",
+    [permitId, talk.Company, text ?? JSON.stringify(talk), role],
+  );
+  return result.lastInsertRowId;
+}
+
+/** The server's copy of a saved talk, as the reply to the save carries it. */
+function serverCopy(request: RecordedRequest, toolboxTalkId: number) {
+  const talk = JSON.parse(request.text) as Record<string, unknown>;
+  return {
+    MessageType: 1,
+    Message: 'Tool Box talk saved as draft successfully.',
+    Result: {
+      ...talk,
+      ToolboxTalkId: toolboxTalkId,
+      ToolboxTalkDate: '2026-12-19T03:00:00',
+      IsDraft: true,
+      ToolBoxTalkMembers: [],
+    },
+  };
+}
+
+const queuedTalks = async (): Promise<number> =>
+  Number((await world.database.query('SELECT COUNT(*) AS n FROM PermitTBT WHERE IsOffline = 1'))[0]?.['n']);
+
+describe('toolbox-talk upload', () => {
+  it('"Synchronize Data" sends the role\'s talks one after the other; the badge follows; the indicator stays 3 s a talk', async () => {
+    await start(6);
+    await queueTalk(6, 301);
+    await queueTalk(6, 302);
+    await queueTalk(5, 303);
+    // A talk whose record no longer parses stays queued and does not hold up the others.
+    await queueTalk(6, 304, '{"PermitId": 304, "Comp');
+    let next = 900;
+    server.on('POST', SAVE_TBT, (request) => ({ body: serverCopy(request, next++) }));
+    const logic = world.dashboard();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    await logic.Synchronize();
+    expect(server.requests.map((r) => (JSON.parse(r.text) as { PermitId: number }).PermitId)).toEqual([301, 302]);
+    expect(await queuedTalks()).toBe(2);
+    // One talk of the role is left queued (it cannot be sent): the badge keeps counting it.
+    expect(logic.UnsyncTBTdataCnt).toBe(1);
+    expect(world.openLoaders()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(world.openLoaders()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.openLoaders()).toBe(0);
+    expect(world.logger.text()).toContain('queued toolbox talk 4 is not a talk record; kept, not sent');
+  });
+
+  it('a second upload while the first still waits starts nothing and leaves the running one where it is', async () => {
+    await start(5);
+    const rows = [await queueTalk(5, 401), await queueTalk(5, 402)];
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on('POST', SAVE_TBT, (request) =>
+      (JSON.parse(request.text) as { PermitId: number }).PermitId === 402
+        ? { delayUntil: held, body: serverCopy(request, 952) }
+        : { body: serverCopy(request, 951) },
+    );
+    const first = world.dashboard().willEnter();
+    await server.waitForRequests(2);
+    // The second talk is in flight: a replay of a dashboard created again meanwhile starts nothing.
+    await world.dashboard().sync.SyncTBTData();
+    expect(world.data.CurrentOffTBTCnt).toBe(1);
+    release();
+    await first;
+    expect(server.requests).toHaveLength(2);
+    expect(await world.database.query('SELECT _ID, ToolboxTalkId, IsOffline FROM PermitTBT ORDER BY _ID')).toEqual([
+      { _ID: rows[0], ToolboxTalkId: 951, IsOffline: 0 },
+      { _ID: rows[1], ToolboxTalkId: 952, IsOffline: 0 },
+    ]);
+  });
+});
+
+describe('toolbox-talk master download', () => {
+  it('topics, attendees since the last download and permits start at once; the permit list opens before they answer', async () => {
+    await start(6);
+    await world.database.executeSql("DELETE FROM tblSyncDetails WHERE stTableName = 'AttendeeMaster'");
+    // A talk of yesterday that reached the server goes; one still queued stays.
+    await world.database.executeSql(
+      "INSERT INTO PermitTBT (ToolboxTalkId, PermitId, ToolboxTalkDate, IsOffline, GroupTypeId) VALUES (77, 1, '2026-12-18', 0, 6)",
+    );
+    await queueTalk(6, 2);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const reply = (Result: unknown) => ({ delayUntil: held, body: { MessageType: 1, Message: '', Result } });
+    server.on(
+      'GET',
+      '/api/ToolboxTalkTopic/GetToolboxTalkTopicList',
+      reply([{ TopicId: 5, Description: `Crane "lift" zone's edge`, IsActive: true }]),
+    );
+    server.on(
+      'GET',
+      '/api/UsersMaster/GetUserListForMobile',
+      reply([{ UserId: 30, FirstName: 'Rui', LastName: 'Sá', IsActive: true }]),
+    );
+    server.on(
+      'POST',
+      '/api/PermitTBT/GetPermitList',
+      reply([{ PermitId: 12, PermitNo: 'PTW-12', RequestedDate: '2026-12-18T10:00:00' }]),
+    );
+    const logic = world.dashboard();
+
+    const download = logic.ConductTbT();
+    await server.waitForRequests(3);
+    await until(() => world.opened().length === 1);
+    expect(world.opened()).toEqual(['TbtPermitPage']);
+    expect(world.openLoaders()).toBe(0);
+    expect(server.requests.map((r) => `${r.method} ${r.rawUrl} ${r.text}`).sort()).toEqual([
+      'GET /api/ToolboxTalkTopic/GetToolboxTalkTopicList?isGetAll=true&isActive=true&levelOneId=1 ',
+      'GET /api/UsersMaster/GetUserListForMobile?lastDateSync=1900-01-01%2000%3A00 ',
+      'POST /api/PermitTBT/GetPermitList {"levelOneId":1,"SearchText":""}',
+    ]);
+    release();
+    await download;
+    expect(await world.database.query('SELECT Description FROM ToolboxTalkTopic')).toEqual([
+      { Description: `Crane "lift" zone's edge` },
+    ]);
+    expect(await world.database.query('SELECT UserId FROM AttendeeMaster')).toEqual([{ UserId: 30 }]);
+    expect(await world.database.query('SELECT PermitNo FROM Permit')).toEqual([{ PermitNo: 'PTW-12' }]);
+    expect(await world.database.query('SELECT PermitId, IsOffline FROM PermitTBT')).toEqual([
+      { PermitId: 2, IsOffline: 1 },
+    ]);
+  });
+
+  it('a failed download is only logged; the permit list opens all the same on what is stored', async () => {
+    await start(5);
+    server.on('POST', '/api/PermitTBT/GetPermitList', { body: { MessageType: 1, Message: '', Result: 'not a list' } });
+    await world.database.executeSql("INSERT INTO Permit (PermitId, PermitNo, IsViewStatus) VALUES (3, 'PTW-3', 0)");
+    await world.dashboard().ConductTbT();
+    expect(world.opened()).toEqual(['TbtPermitPage']);
+    expect(await world.database.query('SELECT PermitNo FROM Permit')).toEqual([{ PermitNo: 'PTW-3' }]);
+    expect(world.logger.text()).toContain('permit download: Result is not a list; permits kept');
+  });
 });
