@@ -23,6 +23,9 @@ const TARGETS = [
   'ion-menu-button',
   'ion-item[button]',
   'ion-select',
+  'ion-input',
+  'ion-textarea',
+  'ion-searchbar',
   'ion-checkbox',
   'ion-radio',
   'ion-toggle',
@@ -36,7 +39,8 @@ export interface SmallTarget {
 
 /**
  * Every visible tap target whose box is under 44 px on a side. A control inside a larger tappable host (the native
- * button inside an ion-button, the radio inside its row) counts by the host's box, which is what the finger meets.
+ * button inside an ion-button, the text field inside an ion-input) counts by the host's box, which is what the
+ * finger meets.
  */
 export async function smallTargets(page: Page, within = 'body'): Promise<SmallTarget[]> {
   return page.evaluate(
