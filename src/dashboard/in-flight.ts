@@ -33,10 +33,6 @@ export class InFlight {
   async settled(keys: readonly string[]): Promise<void> {
     await Promise.all(keys.map((key) => this.pending.get(key)?.done));
   }
-
-  get size(): number {
-    return this.pending.size;
-  }
 }
 
 export const actionKey = (rowId: number): string => `action:${rowId}`;
