@@ -26,6 +26,7 @@ import { MasterDataStore } from '../store/master-data';
 import { IsolationStore } from '../isolation/isolation.store';
 import { PermitStatusStore } from '../permitstatus/permit-status.store';
 import { PermitStatusQueries } from '../permitstatus/permit-status/permit-status.queries';
+import { TbtQueries } from '../toolboxtalk/tbt-permit/tbt.queries';
 import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
 import { Constant, constant } from '../texts/constant';
 import { Translations, type DictionaryLoader } from '../texts/translations';
@@ -81,6 +82,7 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
   const syncQueries = new SyncQueries(database);
   const inFlight = new InFlight();
   const permitStatusQueries = new PermitStatusQueries(database);
+  const tbtQueries = new TbtQueries(database);
   const appAlert = new AppAlert({
     overlays,
     texts: translations,
@@ -189,6 +191,7 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     syncQueries,
     inFlight,
     permitStatusQueries,
+    tbtQueries,
     appAlert,
     camera,
     commonFunction,
@@ -222,6 +225,7 @@ export function serviceProviders(services: AppServices): Provider[] {
     { provide: SyncQueries, useValue: services.syncQueries },
     { provide: InFlight, useValue: services.inFlight },
     { provide: PermitStatusQueries, useValue: services.permitStatusQueries },
+    { provide: TbtQueries, useValue: services.tbtQueries },
     { provide: AppAlert, useValue: services.appAlert },
     { provide: CameraProvider, useValue: services.camera },
     { provide: CommonFunction, useValue: services.commonFunction },

@@ -47,8 +47,16 @@ export const pageRegistry: PageRegistry = {
   OfflinePermitStatusPage: lazyPage(() =>
     import('../permitstatus/offline-permit-status/offline-permit-status.page').then((m) => m.OfflinePermitStatusPage),
   ),
-  // Stand-ins until the isolation and toolbox-talk screens are built.
+  // Stand-ins until the isolation screens are built.
   IsolationListPage: lazyPage(() => import('../dashboard/target-pages').then((m) => m.IsolationListPage)),
   TagScanPage: lazyPage(() => import('../dashboard/target-pages').then((m) => m.TagScanPage)),
-  TbtPermitPage: lazyPage(() => import('../dashboard/target-pages').then((m) => m.TbtPermitPage)),
+  TbtPermitPage: lazyPage(() => import('../toolboxtalk/tbt-permit/tbt-permit.page').then((m) => m.TbtPermitPage)),
+  TbtTopicPage: lazyPage(() => import('../toolboxtalk/tbt-topic/tbt-topic.page').then((m) => m.TbtTopicPage)),
+  TbtAttendeeListPage: lazyPage(() =>
+    import('../toolboxtalk/tbt-attendee-list/tbt-attendee-list.page').then((m) => m.TbtAttendeeListPage),
+  ),
+  TbtAddAttendeePage: lazyPage(() =>
+    import('../toolboxtalk/tbt-add-attendee/tbt-add-attendee.page').then((m) => m.TbtAddAttendeePage),
+  ),
+  ProfilePage: lazyPage(() => import('../signin/profile/profile.page').then((m) => m.ProfilePage)),
 };

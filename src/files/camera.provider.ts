@@ -107,6 +107,19 @@ export class CameraProvider {
   }
 
   /**
+   * One picture with the app's camera settings as JPEG Base64 text, kept nowhere on the device (the profile photo
+   * goes straight to the server). Null when the user cancelled or the camera failed (logged).
+   */
+  async takePictureBase64(source: PictureSource): Promise<string | null> {
+    try {
+      return await this.deps.camera.takePicture({ source, ...PICTURE_SETTINGS });
+    } catch (error) {
+      this.deps.log.log('no picture taken', error);
+      return null;
+    }
+  }
+
+  /**
    * The current milliseconds followed by ".png". Never the same name twice in a run: a name asked for in the same
    * millisecond as the last one (or after the clock went back) takes the next number, so no file replaces another.
    */

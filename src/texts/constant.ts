@@ -125,6 +125,10 @@ export class Constant {
   readonly Reset = 'Reset';
   readonly Filter = 'Filter';
   readonly ClearSavedSearches = 'Clear saved searches';
+  readonly RemoveAttachment = 'Remove attachment';
+  readonly RowActions = 'Show actions';
+  readonly NoSignature = 'No signature';
+  readonly ChangePhoto = 'Change photo';
 }
 
 export const constant = new Constant();

@@ -1,0 +1,272 @@
+import type { AttendeeAdded } from '../../app/event-bus';
+import type { Logger } from '../../app/logger';
+import type { PageName } from '../../app/pages';
+import { failureText } from '../../files/upload-reply';
+import { EnvelopeError } from '../../server/errors';
+import type { Constant } from '../../texts/constant';
+import type { TbtAttendee, TbtServerCopy, ToolboxTalkSave } from '../toolbox-talk.types';
+
+/** How long the saved toast shows before the dashboard replaces the toolbox-talk screens. */
+export const CLOSE_DELAY_MS = 500;
+
+/** What the add-attendee dialog is opened with. */
+export interface AttendeeDialogParams {
+  isEdit: boolean;
+  IsView: boolean;
+  Attendee?: TbtAttendee;
+  AllAttendee: TbtAttendee[];
+}
+
+export interface TbtAttendeeListDependencies {
+  bus: {
+    subscribe(topic: 'Attendee', handler: (attendee: AttendeeAdded) => void): void;
+    unsubscribe(topic: 'Attendee'): void;
+  };
+  /** Opens the add-attendee dialog; resolves with the record it closed with, or nothing. */
+  openDialog(params: AttendeeDialogParams): Promise<TbtAttendee | null | undefined>;
+  alerts: { isNetworkAvilablewithoutDialog(): Promise<boolean> };
+  uploadLoader: { showLoading(): Promise<unknown>; dismissLoading(): Promise<unknown> };
+  /** The toolbox-talk store. */
+  data: {
+    TbtSubmissionChain(record: ToolboxTalkSave): Promise<ToolboxTalkSave>;
+    SaveTbtOffline(record: ToolboxTalkSave): Promise<number | null>;
+    ParseTBTResponse(copy: unknown, sentToolboxTalkId: unknown, localRowId: unknown): Promise<boolean>;
+  };
+  api: {
+    readonly tempToolboxTalkId: number;
+    postRequest(
+      path: string,
+      body: unknown,
+      authenticated: boolean,
+    ): Promise<{ MessageType: number; Result?: unknown }>;
+  };
+  commonApi: { readonly SaveTBT: string };
+  toast: { presentAlert(text: string): unknown };
+  nav: { setContentRoot(page: PageName): Promise<boolean> };
+  constant: Pick<Constant, 'AddAttendee' | 'addsignature' | 'draftTBT' | 'saveTBT' | 'ServerError'>;
+  logger: Logger;
+}
+
+/** How a save ended. */
+export type SaveOutcome = 'invalid' | 'busy' | 'saved' | 'stored-offline' | 'not-stored' | 'refused' | 'stopped';
+
+const hasSignature = (attendee: TbtAttendee): boolean =>
+  Array.isArray(attendee.Signature) && attendee.Signature.length > 0;
+
+/**
+ * State and decisions of the attendee list: the rows and their actions, the add-attendee dialog, and the save of
+ * the talk as draft or submitted, online through the submission chain or stored on the device.
+ */
+export class TbtAttendeeListLogic {
+  readonly IsView: boolean;
+  /** The row whose actions are open; -1 for none. */
+  openRow = -1;
+  private saving = false;
+  /** The talk is saved and the screens are about to close: no second save. */
+  private finished = false;
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly d: TbtAttendeeListDependencies,
+    readonly IsEdit: boolean,
+    readonly TBTDetail: ToolboxTalkSave,
+  ) {
+    this.IsView = IsEdit;
+    if (!Array.isArray(TBTDetail.PermitTBTAttendee)) {
+      TBTDetail.PermitTBTAttendee = [];
+    }
+  }
+
+  get attendees(): TbtAttendee[] {
+    return this.TBTDetail.PermitTBTAttendee;
+  }
+
+  /** How far an opened row slides. */
+  get slideDistance(): number {
+    return this.IsEdit ? 120 : 50;
+  }
+
+  signed(attendee: TbtAttendee): boolean {
+    return hasSignature(attendee);
+  }
+
+  /** When the screen is first loaded: each attendee saved with "Add More" joins the list. */
+  load(): void {
+    this.d.bus.unsubscribe('Attendee');
+    this.d.bus.subscribe('Attendee', (added) => {
+      this.attendees.push({
+        PermitTBTAttendeeName: added.PermitTBTAttendeeName,
+        UserId: added.UserId === null || added.UserId === '' ? null : Number(added.UserId),
+        Signature: Array.isArray(added.Signature) ? added.Signature : [],
+      });
+    });
+  }
+
+  /** The screen goes away: a pending return to the dashboard still happens, the subscription ends. */
+  destroy(): void {
+    this.d.bus.unsubscribe('Attendee');
+  }
+
+  /** The row's arrow: one row open at a time; the same arrow again closes it. */
+  toggleRow(index: number): void {
+    this.openRow = this.openRow === index ? -1 : index;
+  }
+
+  closeRows(): void {
+    this.openRow = -1;
+  }
+
+  add(): Promise<void> {
+    return this.dialog(false);
+  }
+
+  edit(index: number): Promise<void> {
+    return this.dialog(true, index);
+  }
+
+  view(index: number): Promise<void> {
+    return this.dialog(false, index);
+  }
+
+  /** Removes the attendee at once, without a question. */
+  remove(index: number): void {
+    this.closeRows();
+    if (index >= 0 && index < this.attendees.length) {
+      this.attendees.splice(index, 1);
+    }
+  }
+
+  /**
+   * The dialog and its result: opened to edit, the record replaces the entry it was opened for; opened to add, it is
+   * appended; opened to view, it changes nothing.
+   */
+  private async dialog(isEdit: boolean, index?: number): Promise<void> {
+    this.closeRows();
+    const given = index === undefined ? undefined : this.attendees[index];
+    const result = await this.d.openDialog({
+      isEdit,
+      IsView: this.IsView,
+      ...(given ? { Attendee: given } : {}),
+      AllAttendee: this.attendees,
+    });
+    if (!result) {
+      return;
+    }
+    if (isEdit) {
+      const at = given ? this.attendees.indexOf(given) : -1;
+      if (at >= 0) {
+        this.attendees[at] = result;
+      } else {
+        this.attendees.push(result);
+      }
+    } else if (!given) {
+      this.attendees.push(result);
+    }
+  }
+
+  /** "Draft" (1) or "Submit" (0). */
+  async save(draft: 1 | 0): Promise<SaveOutcome> {
+    if (this.saving || this.finished) {
+      return 'busy';
+    }
+    const { constant, toast } = this.d;
+    const talk = this.TBTDetail;
+    talk.IsDraft = draft;
+    if (this.attendees.length === 0) {
+      toast.presentAlert(constant.AddAttendee);
+      return 'invalid';
+    }
+    if (draft === 0 && !this.attendees.every(hasSignature)) {
+      toast.presentAlert(constant.addsignature);
+      return 'invalid';
+    }
+    this.saving = true;
+    try {
+      return (await this.d.alerts.isNetworkAvilablewithoutDialog())
+        ? await this.saveOnline()
+        : await this.saveOffline();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private savedText(): string {
+    return Number(this.TBTDetail.IsDraft) === 1 ? this.d.constant.draftTBT : this.d.constant.saveTBT;
+  }
+
+  private async saveOffline(): Promise<SaveOutcome> {
+    const rowId = await this.d.data.SaveTbtOffline(this.TBTDetail);
+    if (rowId === null) {
+      // Nothing was kept: the user stays with the talk on screen and is not told it was saved.
+      this.d.toast.presentAlert(this.d.constant.ServerError);
+      return 'not-stored';
+    }
+    this.d.toast.presentAlert(this.savedText());
+    this.finished = true;
+    this.closeLater();
+    return 'stored-offline';
+  }
+
+  private async saveOnline(): Promise<SaveOutcome> {
+    const { data, api, uploadLoader, logger } = this.d;
+    const talk = this.TBTDetail;
+    await uploadLoader.showLoading();
+    let body: ToolboxTalkSave;
+    try {
+      body = await data.TbtSubmissionChain(talk);
+    } catch (error) {
+      // An upload failed in transport: the indicator is closed by the upload, the user may try again.
+      logger.error('the talk was not sent: an upload failed', error);
+      await uploadLoader.dismissLoading();
+      return 'stopped';
+    }
+    const sentId = talk.ToolboxTalkId;
+    let reply: { MessageType: number; Result?: unknown };
+    try {
+      reply = await api.postRequest(this.d.commonApi.SaveTBT, body, true);
+    } catch (error) {
+      await uploadLoader.dismissLoading();
+      if (error instanceof EnvelopeError) {
+        this.d.toast.presentAlert(failureText(error));
+        return 'refused';
+      }
+      // The server client has told the user about a failed request.
+      logger.error('the talk could not be saved', error);
+      return 'stopped';
+    }
+    if (reply.MessageType !== 1) {
+      await uploadLoader.dismissLoading();
+      const message = (reply as { Message?: unknown }).Message;
+      this.d.toast.presentAlert(typeof message === 'string' && message !== '' ? message : this.d.constant.ServerError);
+      return 'refused';
+    }
+    this.d.toast.presentAlert(this.savedText());
+    try {
+      if (!(await data.ParseTBTResponse(reply.Result as TbtServerCopy, sentId, api.tempToolboxTalkId))) {
+        logger.error('the saved talk could not be stored on the device');
+      }
+    } catch (error) {
+      logger.error('the saved talk could not be stored on the device', error);
+    }
+    await uploadLoader.dismissLoading();
+    this.finished = true;
+    this.closeLater();
+    return 'saved';
+  }
+
+  /** The dashboard becomes the root half a second after the toast. */
+  private closeLater(): void {
+    if (this.closeTimer !== undefined) {
+      clearTimeout(this.closeTimer);
+    }
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = undefined;
+      void this.d.nav.setContentRoot('DashboardPage');
+    }, CLOSE_DELAY_MS);
+  }
+
+  /** "Close" in view mode. */
+  close(): Promise<boolean> {
+    return this.d.nav.setContentRoot('DashboardPage');
+  }
+}

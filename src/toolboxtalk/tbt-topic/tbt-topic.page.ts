@@ -1,0 +1,115 @@
+import { Component, Input, ViewChild, inject, type OnInit } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { attach, closeCircle } from 'ionicons/icons';
+import { AppLoader } from '../../app/app-loader';
+import { consoleLogger } from '../../app/logger';
+import { NavigationService } from '../../app/navigation.service';
+import { PreferenceService } from '../../app/preference.service';
+import { ToastService } from '../../app/toast.service';
+import { CameraProvider } from '../../files/camera.provider';
+import { CommonFunction } from '../../files/common-function';
+import { Constant } from '../../texts/constant';
+import { SignaturePadComponent } from '../signature-pad/signature-pad.component';
+import { freshToolboxTalk, type ToolboxTalkSave } from '../toolbox-talk.types';
+import { TbtQueries } from '../tbt-permit/tbt.queries';
+import { TbtTopicLogic } from './tbt-topic.logic';
+
+/**
+ * The details form: topics, the attachment and the PA / SRP signature. State and decisions live in `TbtTopicLogic`
+ * (`topic` in the template), built when the navigation has set the parameters.
+ */
+@Component({
+  selector: 'page-tbt-topic',
+  standalone: true,
+  imports: [
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+    IonIcon,
+    IonFooter,
+    IonButton,
+    SignaturePadComponent,
+  ],
+  templateUrl: './tbt-topic.page.html',
+  styleUrl: './tbt-topic.page.scss',
+})
+export class TbtTopicPage implements OnInit {
+  @Input() IsEdit = true;
+  @Input() TBTDetail: ToolboxTalkSave | undefined;
+
+  readonly constant = inject(Constant);
+  topic!: TbtTopicLogic;
+
+  @ViewChild(SignaturePadComponent) private pad: SignaturePadComponent | undefined;
+
+  private readonly navigation = inject(NavigationService);
+  private readonly services = {
+    queries: inject(TbtQueries),
+    prefs: inject(PreferenceService),
+    camera: inject(CameraProvider),
+    files: inject(CommonFunction),
+    loader: inject(AppLoader),
+    toast: inject(ToastService),
+  };
+
+  /** A sheet from the bottom with the topics as check boxes. */
+  readonly topicSheet = { breakpoints: [0, 0.6, 1], initialBreakpoint: 0.6 };
+
+  constructor() {
+    addIcons({ attach, closeCircle });
+  }
+
+  ngOnInit(): void {
+    if (!this.TBTDetail) {
+      consoleLogger.error('details form opened without a talk record');
+    }
+    this.topic = new TbtTopicLogic(
+      { ...this.services, nav: this.navigation, constant: this.constant, logger: consoleLogger },
+      this.IsEdit,
+      this.TBTDetail ?? freshToolboxTalk(''),
+    );
+    void this.topic.open();
+  }
+
+  ionViewWillEnter(): void {
+    void this.topic?.willEnter();
+  }
+
+  topicsChanged(event: Event): void {
+    this.topic.topicsChanged((event as CustomEvent<{ value: unknown }>).detail.value);
+  }
+
+  clear(): void {
+    this.topic.clear(this.pad);
+  }
+
+  next(): void {
+    void this.topic.next(this.pad);
+  }
+
+  prev(): void {
+    void this.navigation.pop();
+  }
+}
