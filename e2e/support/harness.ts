@@ -33,12 +33,17 @@ export class App {
     readonly profileDir: string,
   ) {}
 
-  static async launch(server: DemoServer, viewport: { width: number; height: number }, ownPages: OwnPage[]) {
+  static async launch(
+    server: DemoServer,
+    viewport: { width: number; height: number },
+    ownPages: OwnPage[],
+    extraArgs: readonly string[] = [],
+  ) {
     const profileDir = mkdtempSync(join(tmpdir(), 'norvo-e2e-profile-'));
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: CHROMIUM_PATH,
       headless: true,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...extraArgs],
       viewport,
     });
     context.setDefaultTimeout(15_000);
@@ -145,18 +150,21 @@ export interface Journeys {
   readonly server: DemoServer;
   /** The server's request log lines ("GET /api/Account/GetLanguages 200 3ms") since the test began. */
   readonly requests: string[];
-  /** A fresh install of the app (a new browser profile); closed after the test. */
-  launch(options?: { viewport?: { width: number; height: number } }): Promise<App>;
+  /**
+   * A fresh install of the app (a new browser profile); closed after the test. `args` are further Chromium flags
+   * for this browser only (a fake camera, for instance).
+   */
+  launch(options?: { viewport?: { width: number; height: number }; args?: readonly string[] }): Promise<App>;
   /** Another demo server for the test (a second address), with its request log; closed after the test. */
   extraServer(): Promise<{ server: DemoServer; requests: string[] }>;
 }
 
 /**
- * Registers the hooks of a journey file: one demo server for the file (in memory, faults on, serving www/), a new
- * browser profile per launch, a screenshot of every open page under test-results/ when a test fails, and closing
- * everything afterwards.
+ * Registers the hooks of a journey file: one demo server for the file (in memory, faults on, serving www/; `scale`
+ * seeds that many times the demo site), a new browser profile per launch, a screenshot of every open page under
+ * test-results/ when a test fails, and closing everything afterwards.
  */
-export function useJourneys(ownPages: OwnPage[] = []): Journeys {
+export function useJourneys(ownPages: OwnPage[] = [], options: { scale?: number } = {}): Journeys {
   let server: DemoServer | undefined;
   const log: string[] = [];
   let testStart = 0;
@@ -172,6 +180,7 @@ export function useJourneys(ownPages: OwnPage[] = []): Journeys {
       faults: true,
       port: 0,
       staticDir: 'www',
+      scale: options.scale ?? 1,
       log: (line) => log.push(line),
     });
   });
@@ -221,7 +230,7 @@ export function useJourneys(ownPages: OwnPage[] = []): Journeys {
       return log.slice(testStart);
     },
     async launch(options = {}) {
-      const app = await App.launch(current(), options.viewport ?? PHONE, ownPages);
+      const app = await App.launch(current(), options.viewport ?? PHONE, ownPages, options.args ?? []);
       apps.push(app);
       return app;
     },

@@ -13,6 +13,7 @@ import { NodeSqliteDriverFactory } from '../store/node-sqlite-driver';
 import { Constant } from '../texts/constant';
 import { Translations, type LanguageName } from '../texts/translations';
 import { ValidationMessages } from '../texts/validation-messages';
+import { FakeBarcodeScanner } from '../testing/fake-barcode-scanner';
 import { FakeDevice } from '../testing/fake-device';
 import { fakeFilePlatform } from '../testing/fake-files';
 import { FakeNavStack } from '../testing/fake-nav-stack';
@@ -77,6 +78,7 @@ beforeEach(async () => {
     appStore: new FakeAppStore(),
     files: fileSystem,
     ...fakeFilePlatform(fileSystem),
+    barcodeScanner: new FakeBarcodeScanner(),
     sqlite: new NodeSqliteDriverFactory(folder),
   };
   services = buildServices({

@@ -23,7 +23,12 @@ import { composeDataOperation, DataOperation } from '../store/data-operation';
 import { DatabaseProvider } from '../store/database.provider';
 import { isDatabaseLockedError } from '../store/database-errors';
 import { MasterDataStore } from '../store/master-data';
+import { DocumentLinks } from '../isolation/document-links';
+import { IsolationQueueStore } from '../isolation/isolation-queue.store';
+import { IsolationSaveService } from '../isolation/isolation-save';
+import { IsolationQueries } from '../isolation/isolation.queries';
 import { IsolationStore } from '../isolation/isolation.store';
+import { TagScanner } from '../isolation/tag-scan/tag-scanner';
 import { PermitStatusStore } from '../permitstatus/permit-status.store';
 import { PermitStatusQueries } from '../permitstatus/permit-status/permit-status.queries';
 import { TbtQueries } from '../toolboxtalk/tbt-permit/tbt.queries';
@@ -123,6 +128,7 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
   const dataOperation: DataOperation = composeDataOperation(
     new MasterDataStore(database, dateTime, logger),
     new IsolationStore({ db: database, dateTime, session: preferences, events: eventBus, loader: appLoader, logger }),
+    new IsolationQueueStore({ db: database, loader: appLoader, logger }),
     new PermitStatusStore({ db: database, dateTime, events: eventBus, loader: appLoader, logger }),
     new ToolboxTalkStore({
       db: database,
@@ -138,6 +144,22 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
       logger,
     }),
   );
+  const isolationQueries = new IsolationQueries(database);
+  const isolationSave = new IsolationSaveService({
+    api: webApi,
+    commonApi,
+    network: appAlert,
+    data: dataOperation,
+    queries: isolationQueries,
+    session: preferences,
+    dates: dateTime,
+    toast,
+    loader: appLoader,
+    constant,
+    logger,
+  });
+  const documentLinks = new DocumentLinks({ browsers: platform.browsers, network: appAlert, toast, constant, logger });
+  const tagScanner = new TagScanner(platform.barcodeScanner, translations, constant, logger);
   const session = new SessionService({
     api: webApi,
     commonApi,
@@ -195,6 +217,10 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     appAlert,
     camera,
     commonFunction,
+    isolationQueries,
+    isolationSave,
+    documentLinks,
+    tagScanner,
     session,
     navigation,
     startup,
@@ -229,6 +255,10 @@ export function serviceProviders(services: AppServices): Provider[] {
     { provide: AppAlert, useValue: services.appAlert },
     { provide: CameraProvider, useValue: services.camera },
     { provide: CommonFunction, useValue: services.commonFunction },
+    { provide: IsolationQueries, useValue: services.isolationQueries },
+    { provide: IsolationSaveService, useValue: services.isolationSave },
+    { provide: DocumentLinks, useValue: services.documentLinks },
+    { provide: TagScanner, useValue: services.tagScanner },
     { provide: SessionService, useValue: services.session },
     { provide: NavigationService, useValue: services.navigation },
     { provide: AppStart, useValue: services.startup },

@@ -47,9 +47,14 @@ export const pageRegistry: PageRegistry = {
   OfflinePermitStatusPage: lazyPage(() =>
     import('../permitstatus/offline-permit-status/offline-permit-status.page').then((m) => m.OfflinePermitStatusPage),
   ),
-  // Stand-ins until the isolation screens are built.
-  IsolationListPage: lazyPage(() => import('../dashboard/target-pages').then((m) => m.IsolationListPage)),
-  TagScanPage: lazyPage(() => import('../dashboard/target-pages').then((m) => m.TagScanPage)),
+  IsolationListPage: lazyPage(() =>
+    import('../isolation/isolation-list/isolation-list.page').then((m) => m.IsolationListPage),
+  ),
+  PerformIsolationPage: lazyPage(() =>
+    import('../isolation/perform-isolation/perform-isolation.page').then((m) => m.PerformIsolationPage),
+  ),
+  HistoryPage: lazyPage(() => import('../isolation/history/history.page').then((m) => m.HistoryPage)),
+  TagScanPage: lazyPage(() => import('../isolation/tag-scan/tag-scan.page').then((m) => m.TagScanPage)),
   TbtPermitPage: lazyPage(() => import('../toolboxtalk/tbt-permit/tbt-permit.page').then((m) => m.TbtPermitPage)),
   TbtTopicPage: lazyPage(() => import('../toolboxtalk/tbt-topic/tbt-topic.page').then((m) => m.TbtTopicPage)),
   TbtAttendeeListPage: lazyPage(() =>

@@ -14,7 +14,16 @@ export interface Camera {
   takePicture(options: CameraOptions): Promise<string>;
 }
 
-/** A barcode / QR scanner that shows a prompt. Resolves with the scanned text, or null when cancelled. */
+/** Texts of the scanner's own controls, in the user's language. */
+export interface BarcodeScanOptions {
+  /** Label of the button that ends the scan without a code. */
+  cancel?: string;
+}
+
+/**
+ * A QR scanner that shows a prompt. Resolves with the text of the first code read, or null when the user cancels;
+ * rejects when no camera can be used (none, permission refused, the platform's scanner missing).
+ */
 export interface BarcodeScanner {
-  scan(prompt: string): Promise<string | null>;
+  scan(prompt: string, options?: BarcodeScanOptions): Promise<string | null>;
 }

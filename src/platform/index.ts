@@ -5,7 +5,7 @@ import type { FileTransfer, HttpFetch } from './http';
 import type { LocalNotifications, PushService } from './push';
 import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar } from './shell';
 import type { FileChooser, FileDownloads, FileOpener, FileSystem, FileUrls, ImageViewer } from './files';
-import type { Camera } from './camera';
+import type { BarcodeScanner, Camera } from './camera';
 import type { SqlDriverFactory } from '../store/sql-driver';
 
 export * from './device';
@@ -18,9 +18,8 @@ export * from './files';
 export * from './camera';
 
 /**
- * The device facilities built so far; the composition root builds one set per platform (src/platform/web/index.ts,
- * src/platform/capacitor/index.ts). The barcode scanner keeps its interface above and joins the set with the screen
- * that uses it.
+ * The device facilities; the composition root builds one set per platform (src/platform/web/index.ts,
+ * src/platform/capacitor/index.ts).
  */
 export interface Platform {
   device: DevicePlatform;
@@ -47,5 +46,6 @@ export interface Platform {
   downloads: FileDownloads;
   fileUrls: FileUrls;
   camera: Camera;
+  barcodeScanner: BarcodeScanner;
   sqlite: SqlDriverFactory;
 }

@@ -48,6 +48,9 @@ export class Constant {
     "The app's storage could not be opened, so nothing can be kept on this device. Make sure the browser lets this site store data (a private window does not) and that the device has free space, then open the app again.";
   readonly TagValidation = 'No Tag Found.';
   readonly differprojTag = 'You are not Authorised to work on this IC.';
+  readonly NoTagToQueue =
+    'This certificate has no tag to keep the action with, so it cannot be saved offline. Please try again when online.';
+  readonly ScanPrompt = 'Place a QR inside the viewfinder rectangle to scan it.';
 
   // Labels
   readonly Username = 'Username';

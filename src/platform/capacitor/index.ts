@@ -1,6 +1,7 @@
 import type { Logger } from '../../app/logger';
 import type { ImageViewer, Platform } from '../index';
 import { CapacitorSqliteDriverFactory } from '../../store/capacitor-sqlite-driver';
+import { CapacitorBarcodeScanner } from './barcode-scanner';
 import { CapacitorCamera } from './camera';
 import { CapacitorCredentialStore } from './credentials';
 import { CapacitorDevice } from './device';
@@ -22,8 +23,9 @@ import {
 
 /**
  * Android and iOS through Capacitor's plugins: FCM push and local notifications, Keychain / Keystore credentials,
- * the SQLite plugin, the file system plugin, the camera, document picker and file opener plugins, and fetch
- * patched by the native HTTP bridge. The image viewer is the app's own modal, handed in by the caller.
+ * the SQLite plugin, the file system plugin, the camera, document picker and file opener plugins, ML Kit's QR
+ * scanner, and fetch patched by the native HTTP bridge. The image viewer is the app's own modal, handed in by the
+ * caller.
  */
 export function createCapacitorPlatform(
   platform: 'android' | 'ios',
@@ -58,6 +60,7 @@ export function createCapacitorPlatform(
     downloads: new CapacitorFileDownloads(platform),
     fileUrls: new CapacitorFileUrls(),
     camera: new CapacitorCamera(),
+    barcodeScanner: new CapacitorBarcodeScanner(platform),
     sqlite: new CapacitorSqliteDriverFactory(),
   };
 }

@@ -2,6 +2,7 @@ import type { Logger } from '../../app/logger';
 import type { ImageViewer, Platform } from '../index';
 import { WorkerSqliteDriverFactory } from '../../store/worker-sqlite-driver';
 import { IndexedDbKeyHolder, WebCredentialStore } from './credentials';
+import { WebBarcodeScanner } from './barcode-scanner';
 import { WebCamera } from './camera';
 import { WebDevice } from './device';
 import { WebFileChooser, WebFileDownloads, WebFileOpener, WebFileUrls } from './documents';
@@ -23,8 +24,8 @@ export interface WebPlatform extends Platform {
  * The browser build as a full platform: preferences and the server address in localStorage, credentials
  * AES-GCM encrypted under a key kept in IndexedDB, the database in OPFS through the SQLite worker, files in OPFS,
  * no push (the adapter says so), notifications through the Notification API when the user allowed them; file
- * inputs for the chooser and the camera, documents opened in a new tab. The image viewer is the app's own modal,
- * handed in by the caller.
+ * inputs for the chooser and the camera, the QR scanner on getUserMedia, documents opened in a new tab. The image
+ * viewer is the app's own modal, handed in by the caller.
  */
 export function createWebPlatform(win: Window, logger: Logger, imageViewer: ImageViewer): WebPlatform {
   const doc = win.document;
@@ -54,6 +55,7 @@ export function createWebPlatform(win: Window, logger: Logger, imageViewer: Imag
     downloads: new WebFileDownloads(fetchFn, files),
     fileUrls: new WebFileUrls(files),
     camera: new WebCamera(doc),
+    barcodeScanner: new WebBarcodeScanner(win),
     sqlite: new WorkerSqliteDriverFactory(),
   };
 }

@@ -1,0 +1,62 @@
+import { Component, Input, inject, type OnInit } from '@angular/core';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { attach } from 'ionicons/icons';
+import { DateTimeProvider } from '../../app/date-time.provider';
+import { consoleLogger } from '../../app/logger';
+import { CommonFunction } from '../../files/common-function';
+import { Constant } from '../../texts/constant';
+import { IsolationQueries } from '../isolation.queries';
+import { HistoryLogic } from './history.logic';
+
+/** The comment history of one certificate. State and decisions live in `HistoryLogic` (`history` in the template). */
+@Component({
+  selector: 'page-history',
+  standalone: true,
+  imports: [
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonBadge,
+    IonButton,
+    IonIcon,
+  ],
+  templateUrl: './history.page.html',
+  styleUrl: './history.page.scss',
+})
+export class HistoryPage implements OnInit {
+  @Input() IsolationId: unknown;
+
+  readonly constant = inject(Constant);
+  history!: HistoryLogic;
+
+  private readonly deps = {
+    queries: inject(IsolationQueries),
+    viewer: inject(CommonFunction),
+    dates: inject(DateTimeProvider),
+  };
+
+  constructor() {
+    addIcons({ attach });
+  }
+
+  ngOnInit(): void {
+    this.history = new HistoryLogic({ ...this.deps, logger: consoleLogger }, this.IsolationId);
+    void this.history.open();
+  }
+}

@@ -1,0 +1,104 @@
+import { Component, Input, inject, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AppLoader } from '../../app/app-loader';
+import { DateTimeProvider } from '../../app/date-time.provider';
+import { consoleLogger } from '../../app/logger';
+import { NavigationService } from '../../app/navigation.service';
+import { PreferenceService } from '../../app/preference.service';
+import { ToastService } from '../../app/toast.service';
+import { CommonFunction } from '../../files/common-function';
+import { Constant } from '../../texts/constant';
+import { Translations } from '../../texts/translations';
+import { DocumentLinks } from '../document-links';
+import { LOCK_NO_MAX } from '../isolation-actions';
+import type { EditTagEntry } from '../isolation-cards';
+import { IsolationSaveService } from '../isolation-save';
+import { IsolationQueries } from '../isolation.queries';
+import { TagCardComponent } from '../tag-card/tag-card.component';
+import { ViewTagsComponent } from '../tag-card/view-tags.component';
+import { PerformIsolationLogic } from './perform-isolation.logic';
+
+/**
+ * One certificate tag by tag: edit mode for the authorised persons (lock numbers, toggles, "Save Tag Details", the
+ * main action), view mode for the coordinator (all lock entries, approve / reject). State and decisions live in
+ * `PerformIsolationLogic` (`perform` in the template).
+ */
+@Component({
+  selector: 'page-perform-isolation',
+  standalone: true,
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonInput,
+    IonToggle,
+    IonTextarea,
+    TagCardComponent,
+    ViewTagsComponent,
+  ],
+  templateUrl: './perform-isolation.page.html',
+  styleUrl: './perform-isolation.page.scss',
+})
+export class PerformIsolationPage implements OnInit {
+  @Input() IsolationId: unknown;
+  @Input() ActionToPerform: unknown;
+  @Input() IsEdit: unknown = false;
+
+  readonly constant = inject(Constant);
+  readonly lockNoMax = LOCK_NO_MAX;
+  perform!: PerformIsolationLogic;
+
+  private readonly deps = {
+    queries: inject(IsolationQueries),
+    save: inject(IsolationSaveService),
+    documents: inject(DocumentLinks),
+    session: inject(PreferenceService),
+    toast: inject(ToastService),
+    loader: inject(AppLoader),
+    nav: inject(NavigationService),
+    texts: inject(Translations),
+    dates: inject(DateTimeProvider),
+    files: inject(CommonFunction),
+  };
+
+  ngOnInit(): void {
+    const { files, ...rest } = this.deps;
+    this.perform = new PerformIsolationLogic(
+      { ...rest, checkNull: (value) => files.checkNull(value), constant: this.constant, logger: consoleLogger },
+      { IsolationId: this.IsolationId, ActionToPerform: this.ActionToPerform, IsEdit: this.IsEdit },
+    );
+    void this.perform.open();
+  }
+
+  /** Every keystroke and paste: the field keeps at most the lock number's length, as typed. */
+  lockNoInput(entry: EditTagEntry, event: Event): void {
+    const input = event.target as { value?: unknown } | null;
+    const kept = this.perform.setLockNo(entry, (event as CustomEvent<{ value?: string | null }>).detail?.value);
+    if (input && input.value !== kept) {
+      input.value = kept;
+    }
+  }
+
+  toggled(entry: EditTagEntry, event: Event): void {
+    this.perform.setIsolated(entry, (event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
+}

@@ -1,0 +1,102 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { barcodeOutline } from 'ionicons/icons';
+import { AppAlert } from '../../app/app-alert';
+import { AppLoader } from '../../app/app-loader';
+import { DateTimeProvider } from '../../app/date-time.provider';
+import { consoleLogger } from '../../app/logger';
+import { NavigationService } from '../../app/navigation.service';
+import { PreferenceService } from '../../app/preference.service';
+import { ToastService } from '../../app/toast.service';
+import { CommonFunction } from '../../files/common-function';
+import { CommonApi } from '../../server/common-api';
+import { WebApiService } from '../../server/web-api.service';
+import { DataOperation } from '../../store/data-operation';
+import { Constant } from '../../texts/constant';
+import { CertificateCardComponent } from '../certificate-card/certificate-card.component';
+import { DocumentLinks } from '../document-links';
+import { IsolationSaveService } from '../isolation-save';
+import { IsolationQueries } from '../isolation.queries';
+import { ViewTagsComponent } from '../tag-card/view-tags.component';
+import { TagScanLogic } from './tag-scan.logic';
+import { TagScanner } from './tag-scanner';
+
+/**
+ * The coordinator's start from a physical tag: scanned or typed, its certificates waiting for verification, one
+ * certificate's tags with approve / reject. State and decisions live in `TagScanLogic` (`scan` in the template).
+ */
+@Component({
+  selector: 'page-tag-scan',
+  standalone: true,
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonTextarea,
+    CertificateCardComponent,
+    ViewTagsComponent,
+  ],
+  templateUrl: './tag-scan.page.html',
+  styleUrl: './tag-scan.page.scss',
+})
+export class TagScanPage {
+  readonly constant = inject(Constant);
+  readonly scan: TagScanLogic;
+
+  constructor() {
+    addIcons({ barcodeOutline });
+    const files = inject(CommonFunction);
+    this.scan = new TagScanLogic({
+      queries: inject(IsolationQueries),
+      data: inject(DataOperation),
+      api: inject(WebApiService),
+      commonApi: inject(CommonApi),
+      network: inject(AppAlert),
+      scanner: inject(TagScanner),
+      save: inject(IsolationSaveService),
+      documents: inject(DocumentLinks),
+      session: inject(PreferenceService),
+      toast: inject(ToastService),
+      loader: inject(AppLoader),
+      nav: inject(NavigationService),
+      dates: inject(DateTimeProvider),
+      checkNull: (value) => files.checkNull(value),
+      constant: this.constant,
+      logger: consoleLogger,
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.scan.willEnter();
+  }
+
+  go(): void {
+    void this.scan.GetTagDetail();
+  }
+
+  startScan(): void {
+    void this.scan.scan();
+  }
+}
