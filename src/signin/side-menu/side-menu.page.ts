@@ -118,12 +118,10 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
     this.menu.refreshHeader(true);
   }
 
-  /** The profile screen, once it is built; until then the tap only closes the drawer. */
+  /** The profile screen, handed the menu's summary record, which it fills in (the header shows it next time). */
   async openProfile(): Promise<void> {
     await this.menus.close();
-    if (this.navigation.hasPage('ProfilePage')) {
-      await this.navigation.push('ProfilePage', { profileArray: this.menu.profileArray });
-    }
+    await this.navigation.push('ProfilePage', { profileArray: this.menu.profileArray });
   }
 
   /** The dashboard is the only page the drawer is opened from. */
