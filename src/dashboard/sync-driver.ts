@@ -4,6 +4,7 @@ import type { Logger } from '../app/logger';
 import type { PreferenceService } from '../app/preference.service';
 import type { SessionService } from '../app/session.service';
 import type { CommonApi } from '../server/common-api';
+import { EnvelopeError } from '../server/errors';
 import type { WebApiService } from '../server/web-api.service';
 import { constant } from '../texts/constant';
 import { actionKey, type InFlight } from './in-flight';
@@ -23,13 +24,28 @@ export interface SyncStore {
   OfflinePermitStatusId: string[];
   CurrentOffTBTCnt: number;
   IsolationData(list: unknown[], tagLookup: boolean, lazyPage: boolean): unknown;
-  UpdatetagResponse(result: unknown): unknown;
+  UpdatetagResponse(result: unknown, answeredText?: string): unknown;
   SaveTopicResponse(list: unknown[]): unknown;
   AttendeeResponse(list: unknown[], table: 'AttendeeMaster'): unknown;
   SavePermitResponse(list: unknown[], table: 'Permit'): unknown;
   deletePastTBTData(): unknown;
   SyncOfflineTBT(list: OfflineTalk[], index: number): unknown;
   SavePermitViewResponse(result: string, table: 'Permit'): unknown;
+}
+
+/**
+ * The pending-work bookkeeping (src/outbox/): each replay attempt that leaves an action queued is recorded, and
+ * each download is compared with the refused actions (those the server already shows applied leave the queue).
+ */
+export interface OutboxHooks {
+  attempted(
+    kind: 'action',
+    rowId: number,
+    outcome: 'refused' | 'failed',
+    message: string,
+    sentText: string,
+  ): Promise<void>;
+  afterDownload(list: unknown[]): Promise<unknown>;
 }
 
 /** The dashboard's counters and flags that the driver reads and writes. */
@@ -59,11 +75,20 @@ export interface SyncDependencies {
   /** Today, local, "YYYY-MM-DD", and a date written "DD-MMM-YYYY" (DateTimeProvider). */
   dates: { getCurrentDate(): string; formatDDMMMYYYYWithoutTime(value: Date): string };
   inFlight: InFlight;
+  outbox?: OutboxHooks;
   logger: Logger;
 }
 
+/** What the pending-work screen shows for a request that failed: the server's message, or the kind of failure. */
+function failureText(error: unknown): { outcome: 'refused' | 'failed'; message: string } {
+  if (error instanceof EnvelopeError) {
+    return { outcome: 'refused', message: error.serverMessage };
+  }
+  return { outcome: 'failed', message: error instanceof Error ? error.message : String(error) };
+}
+
 /** The talks the store's upload chain is sending; one upload at a time, for the whole run. */
-const TALK_UPLOAD = 'talk-upload';
+export const TALK_UPLOAD = 'talk-upload';
 
 /**
  * The dashboard's synchronisation: the replay of the queued isolation actions and toolbox talks, and the downloads
@@ -186,19 +211,27 @@ export class SyncDriver {
       const reply = await d.api.postRequest(d.commonApi.SaveIsolation, text, true);
       result = reply.Result;
     } catch (error) {
+      if (action.rowId >= 0) {
+        const { outcome, message } = failureText(error);
+        await d.outbox?.attempted('action', action.rowId, outcome, message, action.text);
+      }
       release();
       d.logger.error(`queued isolation action in lock row ${action.rowId} not accepted; it stays queued`, error);
       await this.dismiss();
       return;
     }
     if (typeof result !== 'object' || result === null || Array.isArray(result)) {
+      if (action.rowId >= 0) {
+        await d.outbox?.attempted('action', action.rowId, 'failed', 'accepted without a result', action.text);
+      }
       release();
       d.logger.error(`accepted isolation action in lock row ${action.rowId} came back without a result; kept queued`);
       await this.dismiss();
       return;
     }
     try {
-      await d.data.UpdatetagResponse(result);
+      // Other queued rows of the certificate that the reply lists are left to the replies to their own requests.
+      await d.data.UpdatetagResponse(result, action.rowId >= 0 ? action.text : undefined);
     } catch (error) {
       d.logger.error('the reply to a queued isolation action could not be stored', error);
     }
@@ -276,6 +309,12 @@ export class SyncDriver {
     } catch (error) {
       d.logger.error('isolation download could not be stored', error);
       await this.dismiss();
+      return;
+    }
+    try {
+      await d.outbox?.afterDownload(list);
+    } catch (error) {
+      d.logger.error('refused actions could not be compared with the download', error);
     }
   }
 

@@ -72,6 +72,10 @@ const LOCK_ANSWER =
   'UPDATE IsolationTagLock SET IsolationTagLockId = ?, IsolationTagId = ?, LockNo = ?, IsIsolated = ?, TypeId = ?, ' +
   "EntryBy = ?, EntryDate = ?, IsOffline = 0, StRequestJson = '' WHERE IsolationTagLockId = ?";
 
+// The reply to a replayed request lists every lock entry of the certificate; a row holding another queued
+// request (perhaps still on its way) is that request's to settle, so it stays as it is.
+const LOCK_ANSWER_OF_REQUEST = `${LOCK_ANSWER} AND (IsOffline = 0 OR StRequestJson = ?)`;
+
 const QUEUE_TAG_DETAIL =
   'UPDATE IsolationTagLock SET LockNo = ?, IsIsolated = ?, ActionId = ?, EntryBy = ?, EntryDate = ?, IsOffline = 1, ' +
   'StRequestJson = ? WHERE IsolationTagLockId = ?';
@@ -168,8 +172,12 @@ export class IsolationStore {
     await removed;
   }
 
-  /** Writes the server's answer to an action: the lock entries it lists (their queue cleared), history, status. */
-  async UpdatetagResponse(result: unknown): Promise<void> {
+  /**
+   * Writes the server's answer to an action: the lock entries it lists (their queue cleared), history, status.
+   * With `answeredText`, the queued request that was answered, a listed row that holds another queued request
+   * keeps it and its values.
+   */
+  async UpdatetagResponse(result: unknown, answeredText?: string): Promise<void> {
     if (!isRecord(result) || !isId(result['IsolationId'])) {
       this.#logger.error('UpdatetagResponse: the reply is not a certificate with an IsolationId; nothing stored');
       return;
@@ -184,19 +192,21 @@ export class IsolationStore {
         if (!isRecord(lock) || !isId(lock['IsolationTagLockId'])) {
           continue;
         }
-        statements.push({
-          sql: LOCK_ANSWER,
-          params: [
-            lock['IsolationTagLockId'],
-            lock['IsolationTagId'] ?? tag['IsolationTagId'],
-            lock['LockNo'] ?? '',
-            getBoolToInt(lock['IsIsolated']),
-            lock['TypeId'],
-            lock['EntryBy'],
-            this.#date(lock['EntryDate']),
-            lock['IsolationTagLockId'],
-          ],
-        });
+        const params = [
+          lock['IsolationTagLockId'],
+          lock['IsolationTagId'] ?? tag['IsolationTagId'],
+          lock['LockNo'] ?? '',
+          getBoolToInt(lock['IsIsolated']),
+          lock['TypeId'],
+          lock['EntryBy'],
+          this.#date(lock['EntryDate']),
+          lock['IsolationTagLockId'],
+        ];
+        statements.push(
+          answeredText === undefined
+            ? { sql: LOCK_ANSWER, params }
+            : { sql: LOCK_ANSWER_OF_REQUEST, params: [...params, answeredText] },
+        );
       }
     }
     statements.push(...this.#historyStatements(result['IsolationHistory'], isolationId));

@@ -55,6 +55,8 @@ describe('schema and bookkeeping', () => {
         'IsolationTagLock',
         'Language',
         'LevelOne',
+        'OutboxAttempt',
+        'OutboxSettled',
         'Permit',
         'PermitStatusList',
         'PermitTBT',

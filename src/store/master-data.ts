@@ -44,6 +44,8 @@ export const USER_DATA_TABLES: readonly ('tblSyncDetails' | DataTableName)[] = [
   'ToolboxTalkTopic',
   'AttendeeMaster',
   'TempPermit',
+  'OutboxAttempt',
+  'OutboxSettled',
   'tblSyncDetails',
 ];
 

@@ -244,6 +244,33 @@ export const TABLES = {
   TypeOfWork: {
     columns: { _ID: ID, Id: 'integer', Name: 'nvarchar' },
   },
+  // Bookkeeping of the pending-work screen (src/outbox/): when each queued item was queued and its last replay
+  // attempts, kept apart from the queue tables so their writers and the imports stay as they are.
+  OutboxAttempt: {
+    columns: {
+      _ID: ID,
+      ItemKind: 'text',
+      RowId: 'integer',
+      AttemptAt: 'integer',
+      Outcome: 'text',
+      Message: 'nvarchar',
+    },
+  },
+  // Queued items that left the queue without reaching the server through it (discarded, or found already
+  // applied), with their request text, kept readable until the next wipe.
+  OutboxSettled: {
+    columns: {
+      _ID: ID,
+      ItemKind: 'text',
+      RowId: 'integer',
+      GroupTypeId: 'integer',
+      Outcome: 'text',
+      SettledAt: 'integer',
+      Summary: 'nvarchar',
+      RequestText: 'nvarchar',
+      Message: 'nvarchar',
+    },
+  },
 } as const satisfies Record<string, TableDefinition>;
 
 interface TableDefinition {
@@ -283,6 +310,8 @@ export const CREATION_ORDER: readonly TableName[] = [
   'TempPermit',
   'PermitStatusList',
   'TypeOfWork',
+  'OutboxAttempt',
+  'OutboxSettled',
 ];
 
 /** The data tables in the order of their bookkeeping rows in `tblSyncDetails`. */
@@ -367,6 +396,40 @@ export const INDEXES: readonly {
   { table: 'TempPermit', columns: ['PermitNo'] },
   { table: 'PermitStatusList', columns: ['DisplayGroupId'] },
   { table: 'TypeOfWork', columns: ['Id'] },
+  { table: 'OutboxAttempt', columns: ['ItemKind', 'RowId'] },
+  { table: 'OutboxSettled', columns: ['GroupTypeId'] },
+];
+
+/** Milliseconds since 1970 (UTC), the form of the pending-work times. */
+const NOW_MS = "CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)";
+
+/**
+ * The pending-work bookkeeping follows the two queues by itself, whichever writer queues or unqueues an item: a
+ * newly queued request (a new text in the row) starts its record with the time it was queued; the record goes when
+ * the row leaves the queue or is deleted. An INSERT OR REPLACE of a talk row is an insert, so it restarts the record.
+ */
+function queueTriggers(kind: 'action' | 'talk', table: 'IsolationTagLock' | 'PermitTBT'): string[] {
+  const forget = (row: 'NEW' | 'OLD') => `DELETE FROM OutboxAttempt WHERE ItemKind = '${kind}' AND RowId = ${row}._ID;`;
+  const start =
+    'INSERT INTO OutboxAttempt (ItemKind, RowId, AttemptAt, Outcome, Message) ' +
+    `SELECT '${kind}', NEW._ID, ${NOW_MS}, 'queued', '' WHERE NEW.IsOffline = 1;`;
+  return [
+    `CREATE TRIGGER IF NOT EXISTS trg_outbox_${kind}_queued AFTER UPDATE OF IsOffline, StRequestJson ON ${table} ` +
+      'WHEN NEW.IsOffline = 1 AND (OLD.IsOffline IS NOT 1 OR OLD.StRequestJson IS NOT NEW.StRequestJson) ' +
+      `BEGIN ${forget('NEW')} ${start} END`,
+    `CREATE TRIGGER IF NOT EXISTS trg_outbox_${kind}_inserted AFTER INSERT ON ${table} ` +
+      (table === 'IsolationTagLock' ? 'WHEN NEW.IsOffline = 1 ' : '') +
+      `BEGIN ${forget('NEW')} ${start} END`,
+    `CREATE TRIGGER IF NOT EXISTS trg_outbox_${kind}_left AFTER UPDATE OF IsOffline ON ${table} ` +
+      `WHEN OLD.IsOffline = 1 AND NEW.IsOffline IS NOT 1 BEGIN ${forget('OLD')} END`,
+    `CREATE TRIGGER IF NOT EXISTS trg_outbox_${kind}_removed AFTER DELETE ON ${table} ` +
+      `WHEN OLD.IsOffline = 1 BEGIN ${forget('OLD')} END`,
+  ];
+}
+
+export const TRIGGERS: readonly string[] = [
+  ...queueTriggers('action', 'IsolationTagLock'),
+  ...queueTriggers('talk', 'PermitTBT'),
 ];
 
 function definition(table: TableName): TableDefinition {
@@ -402,7 +465,7 @@ export interface SchemaStep {
   adds?: { table: TableName; column: string };
 }
 
-/** The steps that create the schema, in order: tables, column additions, then indexes. */
+/** The steps that create the schema, in order: tables, column additions, indexes, then triggers. */
 export function schemaSteps(): SchemaStep[] {
   const steps: SchemaStep[] = [];
   for (const table of CREATION_ORDER) {
@@ -418,6 +481,9 @@ export function schemaSteps(): SchemaStep[] {
     const name = index.name ?? `idx_${index.table}_${columns.join('_')}`;
     const where = index.where === undefined ? '' : ` WHERE ${index.where}`;
     steps.push({ sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${index.table} (${columns.join(', ')})${where}` });
+  }
+  for (const sql of TRIGGERS) {
+    steps.push({ sql });
   }
   return steps;
 }

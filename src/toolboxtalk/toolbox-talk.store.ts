@@ -3,6 +3,7 @@ import type { Logger } from '../app/logger';
 import type { AttachmentRecord } from '../files/attachment-record';
 import type { CommonApi } from '../server/common-api';
 import type { ResponseEnvelope } from '../server/envelope';
+import { EnvelopeError } from '../server/errors';
 import type { WebApiService } from '../server/web-api.service';
 import type { DatabaseProvider, LoadingIndicator, Statement } from '../store/database.provider';
 import { getBoolToInt } from '../store/master-data';
@@ -56,6 +57,16 @@ export interface ToolboxTalkStoreOptions {
   events: Pick<EventBus, 'publish'>;
   /** `AppLoader`: closed when a download cannot be stored. */
   loader: LoadingIndicator;
+  /** The pending-work bookkeeping: each sending of a queued talk that leaves it queued is recorded. */
+  attempts?: {
+    attempted(
+      kind: 'talk',
+      rowId: number,
+      outcome: 'refused' | 'failed',
+      message: string,
+      sentText: string,
+    ): Promise<void>;
+  };
   logger: Logger;
 }
 
@@ -157,7 +168,10 @@ export class ToolboxTalkStore {
   readonly #logger: Logger;
   readonly #online: OnlineSubmissionChain;
   readonly #upload: UploadOne = (fileName, filePath) => this.UploadAllFiles(fileName, filePath);
+  readonly #attempts: ToolboxTalkStoreOptions['attempts'];
   #submitting = false;
+  /** Talks of the running submission that the server refused; they stay queued and count as still to send. */
+  #refused = 0;
 
   constructor(options: ToolboxTalkStoreOptions) {
     this.#db = options.db;
@@ -171,7 +185,13 @@ export class ToolboxTalkStore {
     this.#events = options.events;
     this.#loader = options.loader;
     this.#logger = options.logger;
+    this.#attempts = options.attempts;
     this.#online = new OnlineSubmissionChain(this.#upload, options.logger);
+  }
+
+  /** The row id of the queued talk being sent right now by the offline submission, or null. */
+  get sendingTalkRowId(): number | null {
+    return this.#submitting ? (rowIdOf(this.OffTBTArr[this.CurrentOffTBTCnt]?.tempTBTId) ?? null) : null;
   }
 
   /** Topics: the table is replaced by the list (one transaction); inactive topics are stored too. */
@@ -392,9 +412,10 @@ export class ToolboxTalkStore {
 
   /**
    * The offline submission: sends the queued talks one after the other from the index, each through the chain and
-   * the save, and publishes "TBTCnt" with the number still to send after each accepted talk. It stops at the first
-   * talk that fails (it stays queued with its files). A start while a submission runs is ignored, so the two never
-   * interleave. Resolves when the submission has ended or stopped.
+   * the save, and publishes "TBTCnt" with the number still queued after each accepted talk. A talk the server
+   * refuses stays queued and the next one goes, so one talk the server keeps refusing does not hold back the rest;
+   * a failure in transport stops the submission there (the talk stays queued with its files). A start while a
+   * submission runs is ignored, so the two never interleave. Resolves when the submission has ended or stopped.
    */
   async SyncOfflineTBT(list: OfflineTbtEntry[], index: number = 0): Promise<void> {
     if (this.#submitting) {
@@ -406,6 +427,7 @@ export class ToolboxTalkStore {
       return;
     }
     this.#submitting = true;
+    this.#refused = 0;
     try {
       this.OffTBTArr = list;
       this.OffTBTCnt = list.length;
@@ -417,6 +439,7 @@ export class ToolboxTalkStore {
         `SyncOfflineTBT: talk ${String(entry?.tempTBTId)} could not be sent; it stays queued:`,
         errorText(error),
       );
+      await this.#attempted(entry, 'failed', errorText(error));
     } finally {
       this.#submitting = false;
     }
@@ -464,6 +487,14 @@ export class ToolboxTalkStore {
       reply = await this.#api.postRequest(this.#commonApi.SaveTBT, talk, true);
     } catch (error) {
       this.#logger.error(`CallSubmitApi: talk ${entry.tempTBTId} was not saved; it stays queued:`, errorText(error));
+      if (!(error instanceof EnvelopeError)) {
+        // The connection is gone: the talks after this one wait for the next start.
+        await this.#attempted(entry, 'failed', errorText(error));
+        return;
+      }
+      await this.#attempted(entry, 'refused', error.serverMessage);
+      this.#refused += 1;
+      await this.#next();
       return;
     }
     const rowId = rowIdOf(entry.tempTBTId);
@@ -472,9 +503,24 @@ export class ToolboxTalkStore {
       rowId === null ? undefined : { kind: 'stillQueued', rowId, sent: entry.StRequestJson },
     );
     this.CurrentOffTBTCnt += 1;
-    this.#events.publish('TBTCnt', this.OffTBTCnt - this.CurrentOffTBTCnt);
+    this.#events.publish('TBTCnt', this.OffTBTCnt - this.CurrentOffTBTCnt + this.#refused);
     if (this.CurrentOffTBTCnt < this.OffTBTCnt) {
       await this.#sendCurrent();
+    }
+  }
+
+  /** After a talk that stays queued: the next one, if any. */
+  async #next(): Promise<void> {
+    this.CurrentOffTBTCnt += 1;
+    if (this.CurrentOffTBTCnt < this.OffTBTCnt) {
+      await this.#sendCurrent();
+    }
+  }
+
+  async #attempted(entry: OfflineTbtEntry | undefined, outcome: 'refused' | 'failed', message: string): Promise<void> {
+    const rowId = rowIdOf(entry?.tempTBTId);
+    if (entry && rowId !== null && this.#attempts) {
+      await this.#attempts.attempted('talk', rowId, outcome, message, entry.StRequestJson);
     }
   }
 
@@ -490,7 +536,9 @@ export class ToolboxTalkStore {
       talk = undefined;
     }
     if (!isRecord(talk)) {
-      this.#logger.error(`SyncOfflineTBT: queued talk ${String(entry.tempTBTId)} is not a talk record; stopped there`);
+      this.#logger.error(`SyncOfflineTBT: queued talk ${String(entry.tempTBTId)} is not a talk record; kept, not sent`);
+      this.#refused += 1;
+      await this.#next();
       return;
     }
     this.TBTDetail = talk as ToolboxTalkSave;

@@ -1,0 +1,837 @@
+/**
+ * The fault suite: scripted runs of the replay of queued work against the demo server, each with a random queue
+ * (isolation actions of an authorised person: single-tag and all-tag saves; approvals and rejections of the PTW
+ * coordinator; toolbox talks of a performing authority with an attachment, the PA / SRP signature and signed
+ * attendees) and random faults at random points: a time-out (the server still does the work later), HTTP 500 and
+ * 401, broken JSON, the connection dropped before or after the server wrote, a refusal, and the app killed
+ * mid-replay (its database connection cut, the app started again on the same storage). Then the faults are
+ * cleared and the replay runs until the queue is empty (or nothing more moves), with a download after each
+ * isolation replay. Every queued item is then looked for on the server and on the device.
+ */
+import type { DemoServer } from '../../demo-server/server';
+import { type ApiClient, loggedIn, startDemoServer, tinyPng } from '../../demo-server/test-support';
+import { Status } from '../../src/isolation/isolation.types';
+import { freshToolboxTalk, type TbtAttendee, type ToolboxTalkSave } from '../../src/toolboxtalk/toolbox-talk.types';
+import { Device, DeviceDisk, Killed, RingLogger, type LocalLock, type TransportPlan } from './device';
+
+export const FAULT_KINDS = [
+  'timeout',
+  'http500',
+  'http401',
+  'brokenJson',
+  'dropBeforeWrite',
+  'dropAfterWrite',
+  'refusal',
+  'killed',
+] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+export type ItemKind = 'singleTag' | 'allTag' | 'approve' | 'reject' | 'talk';
+
+export interface FaultSuiteResults {
+  runs: number;
+  seed: number;
+  faultsInjected: Record<FaultKind, number>;
+  itemsQueued: number;
+  itemsQueuedByKind: Record<ItemKind, number>;
+  /** Items whose effect the server holds. */
+  heldByServer: number;
+  /** Not held by the server and no longer queued on the device (must be 0). */
+  lost: number;
+  /** Held by the server and still queued on the device after the final replay and download (must be 0). */
+  stillQueuedHeldByServer: number;
+  /** Not held by the server, still queued (refused for good); counted, not lost. */
+  stillQueuedNotHeld: number;
+  /** Items that left the queue as already applied (their reply was lost), found by the reconciliation. */
+  clearedAsAlreadyApplied: number;
+  /** Items the server holds twice: new toolbox talks resent after a lost reply (see `explanation`). */
+  heldTwice: number;
+  heldTwiceByKind: Record<ItemKind, number>;
+  /** Extra copies on the server of files the device uploaded more than once. */
+  filesUploadedMoreThanOnce: number;
+  /** Stored uploads that no talk on the server refers to. */
+  orphanFilesOnServer: number;
+  /** Working files deleted before the server held a talk that refers to them (must be 0). */
+  localFilesDeletedEarly: number;
+  explanation: string;
+  durationMs: number;
+  /** The first few faults found, for a look at what happened. */
+  findings: string[];
+  /** The first few items still queued without fault (refused for good). */
+  notes: string[];
+}
+
+const EXPLANATION =
+  'A new toolbox talk is sent with ToolboxTalkId 0, and the save request carries nothing else that tells a resend ' +
+  'from a second talk. When the reply to a save the server wrote is lost (time-out, dropped connection, the app ' +
+  'killed before it stored the reply), the talk stays queued and its resend creates a second talk on the server, ' +
+  'with its files uploaded again. Isolation actions cannot be held twice: the server refuses a request whose ' +
+  'status or lock entry is no longer current, and a repeated save of tag details writes the same values again.';
+
+/** mulberry32: small, seedable, good enough to pick faults. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Rng = () => number;
+const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)] as T;
+const chance = (rng: Rng, p: number): boolean => rng() < p;
+const between = (rng: Rng, low: number, high: number): number => low + Math.floor(rng() * (high - low + 1));
+
+function shuffled<T>(rng: Rng, list: readonly T[]): T[] {
+  const copy = [...list];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(rng() * (i + 1));
+    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
+  }
+  return copy;
+}
+
+type Actor = 'authorised' | 'coordinator' | 'talks';
+
+const ACTORS: Record<Actor, { user: string; roleId: number; paths: string[] }> = {
+  authorised: {
+    user: 'aep.demo',
+    roleId: 7,
+    paths: ['IsolationApp/SaveIsolation', 'IsolationApp/GetDashboardIsolation'],
+  },
+  coordinator: {
+    user: 'ptw.demo',
+    roleId: 11,
+    paths: ['IsolationApp/SaveIsolation', 'IsolationApp/GetDashboardIsolation'],
+  },
+  talks: { user: 'pa.demo', roleId: 6, paths: ['Upload/UploadFile', 'PermitTBT/SavePermitTBT'] },
+};
+
+/** One queued item and what shows on the server that it arrived. */
+interface Item {
+  label: string;
+  kind: ItemKind;
+  actor: Actor;
+  /** The queue row (`_ID` of the lock row or the talk row) and the text queued there. */
+  rowId: number;
+  text: string;
+  isolationId?: number;
+  lockId?: number;
+  lockNo?: string;
+  typeId?: number;
+  actionId?: string;
+  historyBefore?: number;
+  /** Talks: the unique remark that finds it on the server, and its working files. */
+  marker?: string;
+  files?: string[];
+}
+
+interface ActorState {
+  actor: Actor;
+  client: ApiClient;
+  disk: DeviceDisk;
+  device: Device;
+  userId: number;
+  displayName: string;
+  logger: RingLogger;
+}
+
+interface RunContext {
+  run: number;
+  rng: Rng;
+  server: DemoServer;
+  timeoutMs: number;
+  faults: Record<FaultKind, number>;
+  exchanges: Promise<unknown>[];
+  earlyDeletes: string[];
+  findings: string[];
+  /** Items refused for good and the like: no fault, but worth a look. */
+  notes: string[];
+}
+
+const PNG64 = Buffer.from(tinyPng).toString('base64');
+
+function emptyCounts<K extends string>(keys: readonly K[]): Record<K, number> {
+  return Object.fromEntries(keys.map((key) => [key, 0])) as Record<K, number>;
+}
+
+const ITEM_KINDS: readonly ItemKind[] = ['singleTag', 'allTag', 'approve', 'reject', 'talk'];
+
+/** A talk on the server that refers to the stored file named so. */
+function serverHoldsFile(server: DemoServer, fileName: string): boolean {
+  const row = server.database
+    .prepare(
+      `SELECT 1 FROM Attachment a WHERE a.OriginalFileName = ? AND (
+         EXISTS (SELECT 1 FROM ToolboxTalkFile f WHERE f.AttachmentId = a.AttachmentId)
+         OR EXISTS (SELECT 1 FROM ToolboxTalkMember m WHERE m.SignatureAttachmentId = a.AttachmentId))`,
+    )
+    .get(fileName);
+  return row !== undefined;
+}
+
+async function startDevice(context: RunContext, state: Omit<ActorState, 'device'>, plan: TransportPlan) {
+  return Device.start({
+    disk: state.disk,
+    apiUrl: context.server.apiUrl,
+    token: state.client.token,
+    userId: state.userId,
+    roleId: ACTORS[state.actor].roleId,
+    displayName: state.displayName,
+    timeoutMs: context.timeoutMs,
+    plan,
+    track: (exchange) => context.exchanges.push(exchange.catch(() => undefined)),
+    beforeDelete: (fileName) => {
+      if (!serverHoldsFile(context.server, fileName)) {
+        context.earlyDeletes.push(fileName);
+        context.findings.push(`run ${context.run}: working file ${fileName} deleted before the server held its talk`);
+      }
+    },
+    fault: (kind) => {
+      context.faults[kind] += 1;
+    },
+    logger: state.logger,
+  });
+}
+
+/** A request of Part 6.6 in the form the perform screen builds, as the text it queues. */
+function isolationRequest(
+  isolationId: number,
+  locks: { lock: LocalLock; LockNo: string }[],
+  actionId: string,
+  statusId: number,
+  comment: string,
+  entryBy: string,
+  entryDate: string,
+): string {
+  return JSON.stringify({
+    IsolationId: isolationId,
+    IsolationTag: locks.map(({ lock, LockNo }) => ({
+      IsolationTagId: lock.IsolationTagId,
+      IsolationTagLock: [
+        {
+          IsolationTagLockId: lock.IsolationTagLockId,
+          IsolationTagId: lock.IsolationTagId,
+          LockNo,
+          IsIsolated: true,
+          TypeId: lock.TypeId,
+          EntryBy: entryBy,
+          EntryDate: entryDate,
+        },
+      ],
+    })),
+    Authorization: {
+      ReferenceId: isolationId,
+      ActionId: actionId,
+      CurrentStatusId: statusId,
+      Comment: comment,
+      ReportNo: '',
+      AttachmentsList: [],
+      DocumentsList: [],
+    },
+  });
+}
+
+const actionIds = (actionToPerform: string): string[] =>
+  actionToPerform
+    .split(',')
+    .map((entry) => entry.split(':')[0]?.trim() ?? '')
+    .filter((id) => id !== '');
+
+function historyCount(server: DemoServer, isolationId: number, actionId: string): number {
+  const row = server.database
+    .prepare('SELECT COUNT(*) AS n FROM IsolationHistory WHERE ReferenceId = ? AND ActionId = ?')
+    .get(isolationId, Number(actionId)) as { n: number };
+  return row.n;
+}
+
+/** The authorised person's queue: single-tag saves and all-tag main actions, made offline on stored certificates. */
+async function queueAuthorised(context: RunContext, state: ActorState, items: Item[]): Promise<void> {
+  const { rng, server, run } = context;
+  const device = state.device;
+  await device.driver.getIsolationData(true, false, 1);
+  const certificates = await device.query(
+    'SELECT IsolationId, CurrentStatusId, ActionToPerform, TotalTagCount FROM Isolation WHERE GroupTypeId = ? AND CurrentStatusId IN (?, ?, ?, ?, ?)',
+    [
+      7,
+      Status.Isolation,
+      Status.IsolationRejected,
+      Status.DeIsolation,
+      Status.SanctionDeIsolation,
+      Status.SanctionIsolation,
+    ],
+  );
+  const locks = await device.latestLocks();
+  let made = 0;
+  for (const certificate of shuffled(rng, certificates).slice(0, between(rng, 1, 3))) {
+    const isolationId = Number(certificate['IsolationId']);
+    const statusId = Number(certificate['CurrentStatusId']);
+    const ids = actionIds(String(certificate['ActionToPerform'] ?? ''));
+    const tags = locks.filter((lock) => lock.IsolationId === isolationId);
+    if (ids.length < 2 || tags.length === 0) {
+      continue;
+    }
+    const stamp = device.dateTime.getCurrentDateTime();
+    const lockNo = (lock: LocalLock, n: number) => (lock.TypeId === 1 ? `F${run}-${isolationId}-${n}` : lock.LockNo);
+    // A main action needs every tag done with a lock number; the later steps keep the number fitted before.
+    const mainPossible = tags.every((lock) => lock.TypeId === 1 || lock.LockNo.trim() !== '');
+    if (mainPossible && chance(rng, 0.45)) {
+      const chosen = tags.map((lock, n) => ({ lock, LockNo: lockNo(lock, n) }));
+      const actionId = ids[1] as string;
+      const text = isolationRequest(isolationId, chosen, actionId, statusId, '', state.displayName, stamp);
+      const first = chosen[0]?.lock as LocalLock;
+      // As the all-tag save offline does: the request takes the place of the single-tag ones, the certificate hides.
+      for (const { lock } of chosen.slice(1)) {
+        await device.query(
+          "UPDATE IsolationTagLock SET IsOffline = 0, StRequestJson = '' WHERE IsolationTagLockId = ?",
+          [lock.IsolationTagLockId],
+        );
+      }
+      await device.isolation.IsolationCompleted(first.IsolationTagLockId, text);
+      await device.isolation.UpdateCurrentStatus({ CurrentStatusId: 0, CurrentStatus: '' }, isolationId, 0);
+      items.push({
+        label: `run ${run} all-tag ${actionId} on certificate ${isolationId}`,
+        kind: 'allTag',
+        actor: 'authorised',
+        rowId: first._ID,
+        text,
+        isolationId,
+        actionId,
+        historyBefore: historyCount(server, isolationId, actionId),
+      });
+      made++;
+      continue;
+    }
+    const open = tags.filter((lock) => lock.IsIsolated === 0);
+    for (const lock of shuffled(rng, open).slice(0, between(rng, 1, 2))) {
+      const value = lockNo(lock, made + 10);
+      const actionId = ids[0] as string;
+      const text = isolationRequest(
+        isolationId,
+        [{ lock, LockNo: value }],
+        actionId,
+        statusId,
+        '',
+        state.displayName,
+        stamp,
+      );
+      const queued = await device.isolation.SaveIsolationTagDetailOffline(
+        {
+          IsolationTagLockId: lock.IsolationTagLockId,
+          IsolationId: isolationId,
+          LockNo: value,
+          IsIsolated: true,
+          EntryDate: lock.EntryDate ?? '',
+        },
+        actionId,
+        text,
+        tags.filter((other) => other.IsIsolated === 1).length + 1,
+      );
+      if (!queued) {
+        continue;
+      }
+      items.push({
+        label: `run ${run} single-tag ${actionId} on lock ${lock.IsolationTagLockId} of certificate ${isolationId}`,
+        kind: 'singleTag',
+        actor: 'authorised',
+        rowId: lock._ID,
+        text,
+        isolationId,
+        lockId: lock.IsolationTagLockId,
+        lockNo: value,
+        typeId: lock.TypeId,
+      });
+      made++;
+    }
+  }
+}
+
+/** The coordinator's queue: approvals and rejections (with a comment) of certificates waiting for verification. */
+async function queueCoordinator(context: RunContext, state: ActorState, items: Item[]): Promise<void> {
+  const { rng, server, run } = context;
+  const device = state.device;
+  await device.driver.getIsolationData(false, false, 1);
+  const certificates = await device.query(
+    'SELECT IsolationId, CurrentStatusId FROM Isolation WHERE GroupTypeId = ? AND CurrentStatusId = ?',
+    [11, Status.IsolatedVerificationPending],
+  );
+  const locks = await device.latestLocks();
+  for (const certificate of shuffled(rng, certificates).slice(0, between(rng, 1, 3))) {
+    const isolationId = Number(certificate['IsolationId']);
+    const first = locks.find((lock) => lock.IsolationId === isolationId);
+    if (!first) {
+      continue;
+    }
+    const reject = chance(rng, 0.35);
+    const actionId = reject ? '12' : '11';
+    const text = JSON.stringify({
+      IsolationId: isolationId,
+      IsolationTag: [],
+      Authorization: {
+        ReferenceId: isolationId,
+        ActionId: actionId,
+        CurrentStatusId: first.CurrentStatusId,
+        Comment: reject ? `Lock missing on the breaker (run ${run})` : '',
+        ReportNo: '',
+        AttachmentsList: [],
+        DocumentsList: [],
+      },
+    });
+    await device.isolation.IsolationCompleted(first.IsolationTagLockId, text);
+    await device.isolation.UpdateCurrentStatus({ CurrentStatusId: 0, CurrentStatus: '' }, isolationId, 0);
+    items.push({
+      label: `run ${run} ${reject ? 'reject' : 'approve'} of certificate ${isolationId}`,
+      kind: reject ? 'reject' : 'approve',
+      actor: 'coordinator',
+      rowId: first._ID,
+      text,
+      isolationId,
+      actionId,
+      historyBefore: historyCount(server, isolationId, actionId),
+    });
+  }
+}
+
+/** The performing authority's queue: new talks saved offline, each with its files in the working folder. */
+async function queueTalks(context: RunContext, state: ActorState, items: Item[]): Promise<void> {
+  const { rng, run } = context;
+  const device = state.device;
+  const permits = (
+    await state.client.post<Record<string, unknown>[]>('PermitTBT/GetPermitList', { levelOneId: 1, SearchText: '' })
+  ).json.Result;
+  const topics = (
+    await state.client.get<Record<string, unknown>[]>('ToolboxTalkTopic/GetToolboxTalkTopicList', {
+      isGetAll: true,
+      isActive: true,
+      levelOneId: 1,
+    })
+  ).json.Result.filter((topic) => topic['IsActive'] === true).map((topic) => Number(topic['TopicId']));
+  const file = async (files: string[]) => {
+    const name = device.camera.createFileName();
+    files.push(name);
+    return { OriginalFileName: name, FilePath: await device.camera.saveBase64(PNG64, name) };
+  };
+  for (let n = 0; n < between(rng, 1, 3); n++) {
+    const permit = pick(rng, permits);
+    const files: string[] = [];
+    const attendees: TbtAttendee[] = [];
+    for (let a = 0; a < between(rng, 1, 3); a++) {
+      attendees.push({ PermitTBTAttendeeName: `Crew member ${a + 1}`, UserId: null, Signature: [await file(files)] });
+    }
+    const marker = `fault-run-${run}-talk-${n}`;
+    const talk: ToolboxTalkSave = {
+      ...freshToolboxTalk(device.dateTime.getCurrentDate()),
+      IsDraft: chance(rng, 0.3) ? 1 : 0,
+      PermitId: Number(permit['PermitId']),
+      Company: 'Fault Suite & "Sons"',
+      WorkDescription: String(permit['WorkDescription'] ?? 'Work'),
+      Remark: marker,
+      TopicId: shuffled(rng, topics).slice(0, 2).join(','),
+      AttachmentsList: chance(rng, 0.5) ? [{ ...(await file(files)), AttachmentId: 0 }] : [],
+      SignatureList: [await file(files)],
+      PermitTBTAttendee: attendees,
+    };
+    device.api.tempToolboxTalkId = 0;
+    const rowId = await device.talks.SaveTbtOffline(talk);
+    if (rowId === null) {
+      continue;
+    }
+    items.push({
+      label: `run ${run} talk ${marker}`,
+      kind: 'talk',
+      actor: 'talks',
+      rowId,
+      text: JSON.stringify(talk),
+      marker,
+      files,
+    });
+  }
+}
+
+/** One server-side fault rule through /__demo/faults. */
+async function addRule(context: RunContext, path: string, kind: Exclude<FaultKind, 'dropAfterWrite' | 'killed'>) {
+  const { rng, timeoutMs } = context;
+  const times = between(rng, 1, 2);
+  const rule: Record<string, unknown> = { path, times };
+  switch (kind) {
+    case 'timeout':
+      // The client gives up; the server does the work afterwards.
+      Object.assign(rule, { respond: 'pass', delayMs: timeoutMs + 150 });
+      break;
+    case 'http500':
+      Object.assign(rule, { respond: 'status', status: 500 });
+      break;
+    case 'http401':
+      Object.assign(rule, { respond: 'status', status: 401, body: { Message: 'Your session has ended (injected).' } });
+      break;
+    case 'brokenJson':
+      Object.assign(
+        rule,
+        pick(rng, [
+          { respond: 'nonJson' },
+          { respond: 'empty' },
+          { respond: 'status', status: 200, body: '{"MessageType":1,"Message":"Saved","Resu' },
+        ]),
+      );
+      break;
+    case 'dropBeforeWrite':
+      Object.assign(rule, { respond: 'drop' });
+      break;
+    case 'refusal':
+      Object.assign(rule, {
+        respond: 'status',
+        status: 200,
+        body: { MessageType: 0, Message: 'Refused by an injected fault.', Result: null },
+      });
+      break;
+  }
+  const reply = await fetch(`${context.server.url}/__demo/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(rule),
+  });
+  if (reply.status !== 200) {
+    throw new Error(`fault rule refused: ${await reply.text()}`);
+  }
+  const { rule: stored } = (await reply.json()) as { rule: { id: number } };
+  return { id: stored.id, kind, times };
+}
+
+/** The uses of the rules that the requests consumed. */
+async function consumedRules(context: RunContext, rules: { id: number; kind: FaultKind; times: number }[]) {
+  const reply = await fetch(`${context.server.url}/__demo/faults`);
+  const { rules: left } = (await reply.json()) as { rules: { id: number; remaining: number }[] };
+  for (const rule of rules) {
+    const remaining = left.find((r) => r.id === rule.id)?.remaining ?? 0;
+    context.faults[rule.kind] += rule.times - remaining;
+  }
+  await fetch(`${context.server.url}/__demo/faults`, { method: 'DELETE' });
+}
+
+/** One replay of the actor's queue, followed for isolation roles by the download of the tile. */
+async function replayRound(state: ActorState): Promise<void> {
+  const { device, actor } = state;
+  if (actor === 'talks') {
+    await device.driver.SyncTBTData();
+    return;
+  }
+  await device.driver.SynchronizeData();
+  await device.driver.getIsolationData(actor === 'authorised', false, 1);
+}
+
+/** Runs the round; when the app is killed meanwhile, it starts again on the same storage. */
+async function roundSurvivingKill(context: RunContext, state: ActorState): Promise<void> {
+  const device = state.device;
+  const outcome = await Promise.race([
+    replayRound(state).then(
+      () => 'done' as const,
+      (error: unknown) => (error instanceof Killed ? ('killed' as const) : Promise.reject(error)),
+    ),
+    device.killed.then(() => 'killed' as const),
+  ]);
+  if (outcome === 'killed' || device.dead) {
+    await device.kill();
+    state.device = await startDevice(context, state, {});
+  }
+}
+
+async function queuedCount(state: ActorState): Promise<number> {
+  const table = state.actor === 'talks' ? 'PermitTBT' : 'IsolationTagLock';
+  const rows = await state.device.query(`SELECT COUNT(*) AS n FROM ${table} WHERE IsOffline = 1 AND GroupTypeId = ?`, [
+    ACTORS[state.actor].roleId,
+  ]);
+  return Number(rows[0]?.['n'] ?? 0);
+}
+
+interface RunTally {
+  items: Item[];
+  held: number;
+  lost: number;
+  stillQueuedHeld: number;
+  stillQueuedNotHeld: number;
+  applied: number;
+  heldTwice: Record<ItemKind, number>;
+  extraCopies: number;
+  orphans: number;
+}
+
+async function account(context: RunContext, states: ActorState[], items: Item[]): Promise<RunTally> {
+  const { server } = context;
+  const tally: RunTally = {
+    items,
+    held: 0,
+    lost: 0,
+    stillQueuedHeld: 0,
+    stillQueuedNotHeld: 0,
+    applied: 0,
+    heldTwice: emptyCounts(ITEM_KINDS),
+    extraCopies: 0,
+    orphans: 0,
+  };
+  for (const item of items) {
+    const state = states.find((s) => s.actor === item.actor) as ActorState;
+    let times = 0;
+    switch (item.kind) {
+      case 'singleTag': {
+        const lock = server.database
+          .prepare('SELECT LockNo, IsIsolated FROM IsolationTagLock WHERE IsolationTagLockId = ?')
+          .get(item.lockId) as { LockNo: string; IsIsolated: number } | undefined;
+        times = lock && lock.IsIsolated === 1 && (item.typeId !== 1 || lock.LockNo === item.lockNo) ? 1 : 0;
+        break;
+      }
+      case 'allTag':
+      case 'approve':
+      case 'reject':
+        times = historyCount(server, item.isolationId as number, item.actionId as string) - (item.historyBefore ?? 0);
+        break;
+      case 'talk': {
+        const row = server.database
+          .prepare('SELECT COUNT(*) AS n FROM ToolboxTalk WHERE Remark = ?')
+          .get(item.marker) as {
+          n: number;
+        };
+        times = row.n;
+        break;
+      }
+    }
+    const table = item.kind === 'talk' ? 'PermitTBT' : 'IsolationTagLock';
+    const queued =
+      (
+        await state.device.query(
+          `SELECT COUNT(*) AS n FROM ${table} WHERE _ID = ? AND IsOffline = 1 AND StRequestJson = ?`,
+          [item.rowId, item.text],
+        )
+      )[0]?.['n'] === 1;
+    const settled = await state.device.query(
+      'SELECT Outcome FROM OutboxSettled WHERE ItemKind = ? AND RowId = ? AND RequestText = ?',
+      [item.kind === 'talk' ? 'talk' : 'action', item.rowId, item.text],
+    );
+    const applied = settled.some((row) => row['Outcome'] === 'applied');
+    if (applied) {
+      tally.applied++;
+    }
+    if (times > 0) {
+      tally.held++;
+      if (times > 1) {
+        tally.heldTwice[item.kind]++;
+      }
+      if (queued) {
+        tally.stillQueuedHeld++;
+        context.findings.push(`${item.label}: held by the server but still queued on the device`);
+      }
+    } else if (queued) {
+      tally.stillQueuedNotHeld++;
+      const last = await state.device.query(
+        "SELECT Outcome, Message FROM OutboxAttempt WHERE ItemKind = ? AND RowId = ? AND Outcome <> 'queued' ORDER BY _ID DESC LIMIT 1",
+        [item.kind === 'talk' ? 'talk' : 'action', item.rowId],
+      );
+      context.notes.push(
+        `${item.label}: still queued (${String(last[0]?.['Outcome'])}: ${String(last[0]?.['Message'])})`,
+      );
+    } else {
+      tally.lost++;
+      context.findings.push(
+        `${item.label}: lost (not on the server, not queued${applied ? ', cleared as applied' : ''}) ` +
+          `\n${state.logger.text().split('\n').slice(-25).join('\n')}`,
+      );
+    }
+  }
+  for (const item of items.filter((i) => i.kind === 'talk')) {
+    for (const name of item.files ?? []) {
+      const copies = (
+        server.database.prepare('SELECT COUNT(*) AS n FROM Attachment WHERE OriginalFileName = ?').get(name) as {
+          n: number;
+        }
+      ).n;
+      tally.extraCopies += Math.max(0, copies - 1);
+    }
+  }
+  const names = items.flatMap((item) => item.files ?? []);
+  if (names.length > 0) {
+    const orphanRows = server.database
+      .prepare(
+        `SELECT COUNT(*) AS n FROM Attachment a WHERE a.OriginalFileName IN (SELECT value FROM json_each(?))
+         AND NOT EXISTS (SELECT 1 FROM ToolboxTalkFile f WHERE f.AttachmentId = a.AttachmentId)
+         AND NOT EXISTS (SELECT 1 FROM ToolboxTalkMember m WHERE m.SignatureAttachmentId = a.AttachmentId)`,
+      )
+      .get(JSON.stringify(names)) as { n: number };
+    tally.orphans = orphanRows.n;
+  }
+  return tally;
+}
+
+async function runOne(run: number, seed: number, timeoutMs: number): Promise<{ context: RunContext; tally: RunTally }> {
+  const rng = random(seed * 1_000_003 + run);
+  const server = await startDemoServer({ faults: true });
+  const context: RunContext = {
+    run,
+    rng,
+    server,
+    timeoutMs,
+    faults: emptyCounts(FAULT_KINDS),
+    exchanges: [],
+    earlyDeletes: [],
+    findings: [],
+    notes: [],
+  };
+  const states: ActorState[] = [];
+  try {
+    const actors = (['authorised', 'coordinator', 'talks'] as const).filter(() => chance(rng, 0.7));
+    if (actors.length === 0) {
+      actors.push(pick(rng, ['authorised', 'coordinator', 'talks'] as const));
+    }
+    for (const actor of actors) {
+      const client = await loggedIn(server, ACTORS[actor].user, { TimeZoneMinutes: -new Date().getTimezoneOffset() });
+      const user = server.database
+        .prepare('SELECT UserId, FirstName, LastName FROM Users WHERE LoginName = ?')
+        .get(ACTORS[actor].user) as { UserId: number; FirstName: string; LastName: string };
+      const base = {
+        actor,
+        client,
+        disk: new DeviceDisk(),
+        userId: user.UserId,
+        displayName: `${user.FirstName} ${user.LastName}`,
+        logger: new RingLogger(),
+      };
+      states.push({ ...base, device: await startDevice(context, base, {}) });
+    }
+    const items: Item[] = [];
+    for (const state of states) {
+      if (state.actor === 'authorised') {
+        await queueAuthorised(context, state, items);
+      } else if (state.actor === 'coordinator') {
+        await queueCoordinator(context, state, items);
+      } else {
+        await queueTalks(context, state, items);
+      }
+    }
+
+    // The faulty part: rules on the server, lost replies and kills on the devices, one or two replays each.
+    const rules: { id: number; kind: FaultKind; times: number }[] = [];
+    const paths = [...new Set(states.flatMap((state) => ACTORS[state.actor].paths))];
+    for (let n = between(rng, 1, 3); n > 0; n--) {
+      const kind = pick(rng, ['timeout', 'http500', 'http401', 'brokenJson', 'dropBeforeWrite', 'refusal'] as const);
+      rules.push(await addRule(context, pick(rng, paths), kind));
+    }
+    for (const state of states) {
+      const plan: TransportPlan = {};
+      if (chance(rng, 0.35)) {
+        plan.dropAfter = between(rng, 1, 6);
+      }
+      if (chance(rng, 0.35)) {
+        plan.kill = { at: between(rng, 1, 8), afterServerWrote: chance(rng, 0.5) };
+      }
+      await state.device.close();
+      state.device = await startDevice(context, state, plan);
+    }
+    for (let round = between(rng, 1, 2); round > 0; round--) {
+      await Promise.all(states.map((state) => roundSurvivingKill(context, state)));
+    }
+    await consumedRules(context, rules);
+
+    // Faults cleared: everything still under way settles, then the replay runs until nothing more moves.
+    await Promise.allSettled(context.exchanges);
+    for (const state of states) {
+      if (!state.device.dead) {
+        await state.device.close();
+      }
+      state.device = await startDevice(context, state, {});
+    }
+    let before = -1;
+    let still = 0;
+    for (let round = 0; round < 10 && still < 3; round++) {
+      await Promise.all(states.map((state) => replayRound(state)));
+      await Promise.allSettled(context.exchanges);
+      const left = (await Promise.all(states.map(queuedCount))).reduce((a, b) => a + b, 0);
+      if (left === 0) {
+        break;
+      }
+      still = left === before ? still + 1 : 0;
+      before = left;
+    }
+    return { context, tally: await account(context, states, items) };
+  } finally {
+    for (const state of states) {
+      await state.device.close().catch(() => undefined);
+      state.disk.dispose();
+    }
+    await Promise.allSettled(context.exchanges);
+    await server.close();
+  }
+}
+
+export interface FaultSuiteOptions {
+  runs: number;
+  seed?: number;
+  /** Runs at the same time (each has its own server and devices). */
+  concurrency?: number;
+  /** The client's time-out, short so that a run is quick; a time-out fault waits a little longer. */
+  timeoutMs?: number;
+  progress?: (done: number, runs: number) => void;
+}
+
+export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSuiteResults> {
+  const started = performance.now();
+  const seed = options.seed ?? 1;
+  const results: FaultSuiteResults = {
+    runs: options.runs,
+    seed,
+    faultsInjected: emptyCounts(FAULT_KINDS),
+    itemsQueued: 0,
+    itemsQueuedByKind: emptyCounts(ITEM_KINDS),
+    heldByServer: 0,
+    lost: 0,
+    stillQueuedHeldByServer: 0,
+    stillQueuedNotHeld: 0,
+    clearedAsAlreadyApplied: 0,
+    heldTwice: 0,
+    heldTwiceByKind: emptyCounts(ITEM_KINDS),
+    filesUploadedMoreThanOnce: 0,
+    orphanFilesOnServer: 0,
+    localFilesDeletedEarly: 0,
+    explanation: EXPLANATION,
+    durationMs: 0,
+    findings: [],
+    notes: [],
+  };
+  let next = 0;
+  let done = 0;
+  const worker = async (): Promise<void> => {
+    while (next < options.runs) {
+      const run = next++;
+      const { context, tally } = await runOne(run, seed, options.timeoutMs ?? 1000);
+      for (const kind of FAULT_KINDS) {
+        results.faultsInjected[kind] += context.faults[kind];
+      }
+      results.itemsQueued += tally.items.length;
+      for (const item of tally.items) {
+        results.itemsQueuedByKind[item.kind]++;
+      }
+      results.heldByServer += tally.held;
+      results.lost += tally.lost;
+      results.stillQueuedHeldByServer += tally.stillQueuedHeld;
+      results.stillQueuedNotHeld += tally.stillQueuedNotHeld;
+      results.clearedAsAlreadyApplied += tally.applied;
+      for (const kind of ITEM_KINDS) {
+        results.heldTwice += tally.heldTwice[kind];
+        results.heldTwiceByKind[kind] += tally.heldTwice[kind];
+      }
+      results.filesUploadedMoreThanOnce += tally.extraCopies;
+      results.orphanFilesOnServer += tally.orphans;
+      results.localFilesDeletedEarly += context.earlyDeletes.length;
+      if (results.notes.length < 20) {
+        results.notes.push(...context.notes.slice(0, 20 - results.notes.length));
+      }
+      if (results.findings.length < 20) {
+        results.findings.push(...context.findings.slice(0, 20 - results.findings.length));
+      }
+      done++;
+      options.progress?.(done, options.runs);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, options.concurrency ?? 4) }, worker));
+  results.durationMs = Math.round(performance.now() - started);
+  return results;
+}

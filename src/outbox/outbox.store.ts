@@ -1,0 +1,325 @@
+import type { Logger } from '../app/logger';
+import type { DatabaseProvider, Statement } from '../store/database.provider';
+import type { SqlRow, SqlValue } from '../store/sql-driver';
+import { errorText } from '../store/sql-values';
+
+/** The two queues: isolation actions (lock rows of `IsolationTagLock`) and toolbox talks (rows of `PermitTBT`). */
+export type OutboxKind = 'action' | 'talk';
+
+/** How a replay attempt ended for an item that stayed queued. */
+export type AttemptOutcome = 'refused' | 'failed';
+
+/** Why an item left the queue without its replay being accepted. */
+export type SettledOutcome = 'discarded' | 'applied';
+
+/** How many replay attempts of one item are kept (the newest). */
+export const ATTEMPTS_KEPT = 5;
+
+/** How many items found already applied are kept for the screen, per role (discarded ones stay until the wipe). */
+export const APPLIED_KEPT = 100;
+
+export interface Attempt {
+  at: number;
+  outcome: AttemptOutcome;
+  message: string;
+}
+
+/** One queued row as the screen and the reconciliation read it. */
+export interface QueuedRow {
+  kind: OutboxKind;
+  rowId: number;
+  text: string;
+  /** When it was queued (ms since 1970), or null for a row queued before the bookkeeping existed. */
+  queuedAt: number | null;
+  /** Oldest first. */
+  attempts: Attempt[];
+  /** Actions: the certificate and tag of the row, and what the device holds of the certificate. */
+  IsolationId?: number;
+  IsolationNo?: string;
+  ActionToPerform?: string;
+  /** Actions: tag numbers of the certificate by `IsolationTagId`. */
+  tagNumbers?: Map<number, string>;
+  /** Talks: the permit number when the permit is stored. */
+  PermitNo?: string;
+}
+
+/** An item that left the queue through the discard or as already applied; its text stays readable. */
+export interface SettledRow {
+  id: number;
+  kind: OutboxKind;
+  rowId: number;
+  outcome: SettledOutcome;
+  at: number;
+  summary: Record<string, unknown>;
+  text: string;
+  message: string;
+}
+
+export interface OutboxStoreOptions {
+  db: Pick<DatabaseProvider, 'query' | 'transaction'>;
+  /** Milliseconds since 1970, for the times recorded. */
+  now: () => number;
+  logger: Logger;
+}
+
+const QUEUE_TABLE: Record<OutboxKind, 'IsolationTagLock' | 'PermitTBT'> = {
+  action: 'IsolationTagLock',
+  talk: 'PermitTBT',
+};
+
+/** The row still holds the very text that was attempted (`_ID`, `StRequestJson` bound). */
+const stillQueued = (kind: OutboxKind): string =>
+  `EXISTS (SELECT 1 FROM ${QUEUE_TABLE[kind]} WHERE _ID = ? AND IsOffline = 1 AND StRequestJson = ?)`;
+
+const text = (value: SqlValue | undefined): string =>
+  value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value);
+const num = (value: SqlValue | undefined): number => Number(value ?? 0);
+
+function attemptOf(row: SqlRow): Attempt {
+  return { at: num(row['AttemptAt']), outcome: text(row['Outcome']) as AttemptOutcome, message: text(row['Message']) };
+}
+
+function summaryOf(value: SqlValue | undefined): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text(value));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The bookkeeping of the pending-work screen: replay attempts of queued items (the newest few per item), and the
+ * items that left the queue through the discard or as already applied. The times queued and the removal of an
+ * item's attempts when it leaves the queue are kept by the schema's triggers, whichever writer touches the queue.
+ *
+ * Built once by the composition root: `new OutboxStore({ db: database, now: () => Date.now(), logger })`.
+ */
+export class OutboxStore {
+  constructor(private readonly o: OutboxStoreOptions) {}
+
+  /**
+   * Records a replay attempt that left the item queued. Only the version that was sent counts: when the row holds
+   * another text by now (queued again meanwhile) or left the queue, nothing is recorded. Older attempts beyond the
+   * newest few go. Never rejects.
+   */
+  async attempted(
+    kind: OutboxKind,
+    rowId: number,
+    outcome: AttemptOutcome,
+    message: string,
+    sentText: string,
+  ): Promise<void> {
+    const keep =
+      `DELETE FROM OutboxAttempt WHERE ItemKind = ? AND RowId = ? AND Outcome <> 'queued' AND _ID NOT IN ` +
+      `(SELECT _ID FROM OutboxAttempt WHERE ItemKind = ? AND RowId = ? AND Outcome <> 'queued' ORDER BY _ID DESC LIMIT ${ATTEMPTS_KEPT})`;
+    try {
+      await this.o.db.transaction([
+        {
+          sql:
+            'INSERT INTO OutboxAttempt (ItemKind, RowId, AttemptAt, Outcome, Message) ' +
+            `SELECT ?, ?, ?, ?, ? WHERE ${stillQueued(kind)}`,
+          params: [kind, rowId, this.o.now(), outcome, message.slice(0, 2000), rowId, sentText],
+        },
+        { sql: keep, params: [kind, rowId, kind, rowId] },
+      ]);
+    } catch (error) {
+      this.o.logger.error(`the attempt of queued ${kind} ${rowId} could not be recorded:`, errorText(error));
+    }
+  }
+
+  /** The role's queued isolation actions with their certificate, tag numbers and attempts, in queue order. */
+  async queuedActions(roleId: number): Promise<QueuedRow[]> {
+    const rows = await this.o.db.query(
+      'SELECT l._ID, l.IsolationId, l.StRequestJson, ' +
+        '(SELECT i.IsolationNo FROM Isolation i WHERE i.IsolationId = l.IsolationId ORDER BY i.GroupTypeId = l.GroupTypeId DESC LIMIT 1) AS IsolationNo, ' +
+        '(SELECT i.ActionToPerform FROM Isolation i WHERE i.IsolationId = l.IsolationId ORDER BY i.GroupTypeId = l.GroupTypeId DESC LIMIT 1) AS ActionToPerform ' +
+        'FROM IsolationTagLock l WHERE l.IsOffline = 1 AND l.GroupTypeId = ? ORDER BY l._ID',
+      [roleId],
+    );
+    const tags = await this.o.db.query(
+      'SELECT t.IsolationId, t.IsolationTagId, t.TagNo FROM IsolationTag t WHERE t.IsolationId IN ' +
+        '(SELECT IsolationId FROM IsolationTagLock WHERE IsOffline = 1 AND GroupTypeId = ?)',
+      [roleId],
+    );
+    const byCertificate = new Map<number, Map<number, string>>();
+    for (const tag of tags) {
+      const id = num(tag['IsolationId']);
+      const map = byCertificate.get(id) ?? new Map<number, string>();
+      map.set(num(tag['IsolationTagId']), text(tag['TagNo']));
+      byCertificate.set(id, map);
+    }
+    const attempts = await this.attemptsOf('action', roleId);
+    return rows.map((row) => {
+      const rowId = num(row['_ID']);
+      const isolationId = num(row['IsolationId']);
+      return {
+        kind: 'action',
+        rowId,
+        text: text(row['StRequestJson']),
+        ...attempts(rowId),
+        IsolationId: isolationId,
+        IsolationNo: text(row['IsolationNo']),
+        ActionToPerform: text(row['ActionToPerform']),
+        tagNumbers: byCertificate.get(isolationId) ?? new Map(),
+      };
+    });
+  }
+
+  /** The role's queued toolbox talks with their permit number and attempts, in queue order. */
+  async queuedTalks(roleId: number): Promise<QueuedRow[]> {
+    const rows = await this.o.db.query(
+      'SELECT t._ID, t.StRequestJson, (SELECT p.PermitNo FROM Permit p WHERE p.PermitId = t.PermitId LIMIT 1) AS PermitNo ' +
+        'FROM PermitTBT t WHERE t.IsOffline = 1 AND t.GroupTypeId = ? ORDER BY t._ID',
+      [roleId],
+    );
+    const attempts = await this.attemptsOf('talk', roleId);
+    return rows.map((row) => {
+      const rowId = num(row['_ID']);
+      return {
+        kind: 'talk',
+        rowId,
+        text: text(row['StRequestJson']),
+        ...attempts(rowId),
+        PermitNo: text(row['PermitNo']),
+      };
+    });
+  }
+
+  /** The role's discarded and already-applied items, newest first. */
+  async settled(roleId: number): Promise<SettledRow[]> {
+    const rows = await this.o.db.query(
+      'SELECT _ID, ItemKind, RowId, Outcome, SettledAt, Summary, RequestText, Message FROM OutboxSettled ' +
+        'WHERE GroupTypeId = ? ORDER BY _ID DESC',
+      [roleId],
+    );
+    return rows.map((row) => ({
+      id: num(row['_ID']),
+      kind: text(row['ItemKind']) as OutboxKind,
+      rowId: num(row['RowId']),
+      outcome: text(row['Outcome']) as SettledOutcome,
+      at: num(row['SettledAt']),
+      summary: summaryOf(row['Summary']),
+      text: text(row['RequestText']),
+      message: text(row['Message']),
+    }));
+  }
+
+  /**
+   * Takes the item out of the queue without sending it: its text is kept with its summary (what the screen
+   * showed) under `outcome`, in the same transaction, and only while the row still holds that very text. A
+   * discarded talk's row goes with the attendee rows that point to it; its files stay in the working folder.
+   * Resolves true when the item left the queue; false when it had changed or left meanwhile, or the write failed.
+   */
+  async settle(
+    kind: OutboxKind,
+    rowId: number,
+    sentText: string,
+    outcome: SettledOutcome,
+    details: { roleId: number; summary: Record<string, unknown>; message: string },
+  ): Promise<boolean> {
+    const statements: Statement[] = [
+      {
+        sql:
+          'INSERT INTO OutboxSettled (ItemKind, RowId, GroupTypeId, Outcome, SettledAt, Summary, RequestText, Message) ' +
+          `SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE ${stillQueued(kind)}`,
+        params: [
+          kind,
+          rowId,
+          details.roleId,
+          outcome,
+          this.o.now(),
+          JSON.stringify(details.summary),
+          sentText,
+          details.message.slice(0, 2000),
+          rowId,
+          sentText,
+        ],
+      },
+    ];
+    if (kind === 'action') {
+      statements.push({
+        sql: "UPDATE IsolationTagLock SET IsOffline = 0, StRequestJson = '' WHERE _ID = ? AND IsOffline = 1 AND StRequestJson = ?",
+        params: [rowId, sentText],
+      });
+    } else {
+      statements.push(
+        {
+          sql: `DELETE FROM PermitTBTAttendee WHERE tempToolboxTalkId = ? AND ${stillQueued('talk')}`,
+          params: [rowId, rowId, sentText],
+        },
+        {
+          sql: 'DELETE FROM PermitTBT WHERE _ID = ? AND IsOffline = 1 AND StRequestJson = ?',
+          params: [rowId, sentText],
+        },
+      );
+    }
+    try {
+      // The first statement and the queue change share one condition, so both happen or neither.
+      const { changes } = await this.o.db.transaction(statements);
+      if (changes === 0) {
+        return false;
+      }
+    } catch (error) {
+      this.o.logger.error(`queued ${kind} ${rowId} could not be taken out of the queue:`, errorText(error));
+      return false;
+    }
+    if (outcome === 'applied') {
+      await this.o.db
+        .transaction([
+          {
+            sql:
+              "DELETE FROM OutboxSettled WHERE Outcome = 'applied' AND GroupTypeId = ? AND _ID NOT IN " +
+              `(SELECT _ID FROM OutboxSettled WHERE Outcome = 'applied' AND GroupTypeId = ? ORDER BY _ID DESC LIMIT ${APPLIED_KEPT})`,
+            params: [details.roleId, details.roleId],
+          },
+        ])
+        .catch((error: unknown) =>
+          this.o.logger.error('old already-applied items could not be removed:', errorText(error)),
+        );
+    }
+    return true;
+  }
+
+  /** Attempt records whose item is no longer queued (left by a path without the bookkeeping) go. Never rejects. */
+  async forgetOrphans(): Promise<void> {
+    try {
+      await this.o.db.transaction([
+        {
+          sql:
+            "DELETE FROM OutboxAttempt WHERE (ItemKind = 'action' AND RowId NOT IN (SELECT _ID FROM IsolationTagLock WHERE IsOffline = 1)) " +
+            "OR (ItemKind = 'talk' AND RowId NOT IN (SELECT _ID FROM PermitTBT WHERE IsOffline = 1)) " +
+            "OR ItemKind NOT IN ('action', 'talk')",
+        },
+      ]);
+    } catch (error) {
+      this.o.logger.error('old attempt records could not be removed:', errorText(error));
+    }
+  }
+
+  /** The attempts (and queue time) of the role's queued items of one kind, by row. */
+  private async attemptsOf(
+    kind: OutboxKind,
+    roleId: number,
+  ): Promise<(rowId: number) => { queuedAt: number | null; attempts: Attempt[] }> {
+    const rows = await this.o.db.query(
+      'SELECT RowId, AttemptAt, Outcome, Message FROM OutboxAttempt WHERE ItemKind = ? AND RowId IN ' +
+        `(SELECT _ID FROM ${QUEUE_TABLE[kind]} WHERE IsOffline = 1 AND GroupTypeId = ?) ORDER BY _ID`,
+      [kind, roleId],
+    );
+    const byRow = new Map<number, { queuedAt: number | null; attempts: Attempt[] }>();
+    for (const row of rows) {
+      const rowId = num(row['RowId']);
+      const entry = byRow.get(rowId) ?? { queuedAt: null, attempts: [] };
+      if (text(row['Outcome']) === 'queued') {
+        entry.queuedAt = num(row['AttemptAt']);
+      } else {
+        entry.attempts.push(attemptOf(row));
+      }
+      byRow.set(rowId, entry);
+    }
+    return (rowId) => byRow.get(rowId) ?? { queuedAt: null, attempts: [] };
+  }
+}
