@@ -19,34 +19,24 @@ const card = (scope: Locator, isolationNo: string): Locator =>
   scope.locator('isolation-certificate-card').filter({ has: scope.page().getByText(isolationNo, { exact: true }) });
 
 /**
- * Scrolls the list to its end until the certificate shows: each scroll reads the next local window and asks the
- * dashboard for the next server page. Fails when the list ends without it.
+ * Scrolls the list until the server has no further page: each scroll reads the next local window and asks the
+ * dashboard for the next server page; an empty page ends the list and removes the scroll indicator. Afterwards no
+ * fetch is pending, so nothing opens a busy indicator later.
  */
-async function scrollUntilListed(page: Page, isolationNo: string): Promise<void> {
-  for (let round = 0; round < 30; round++) {
-    if ((await listed(page)).includes(isolationNo)) {
-      return;
-    }
-    if ((await list(page).locator('ion-infinite-scroll').count()) === 0) {
-      break;
-    }
+async function scrollToEnd(page: Page): Promise<string[]> {
+  const more = list(page).locator('ion-infinite-scroll');
+  for (let round = 0; round < 30 && (await more.count()) > 0; round++) {
     const shown = (await listed(page)).length;
     await list(page)
       .locator('ion-content')
       .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-    // A window is read a second after the scroll; an empty one asks for a server page, read a second after it is stored.
     await expect
-      .poll(
-        async () =>
-          (await listed(page)).length > shown || (await list(page).locator('ion-infinite-scroll').count()) === 0,
-        {
-          timeout: 5000,
-        },
-      )
-      .toBe(true)
-      .catch(() => undefined);
+      .poll(async () => (await listed(page)).length > shown || (await more.count()) === 0, { timeout: 8000 })
+      .toBe(true);
   }
-  expect(await listed(page)).toContain(isolationNo);
+  expect(await more.count()).toBe(0);
+  await settled(page);
+  return listed(page);
 }
 
 async function signInAs(page: Page, user: string): Promise<void> {
@@ -130,8 +120,7 @@ describe('isolation screens', () => {
     await signInAs(page, 'aep.demo');
 
     await openTile(page, 'tile-perform', list(page));
-    await expect.poll(() => listed(page)).toContain('NPX-ISO-E-0004');
-    await settled(page);
+    expect(await scrollToEnd(page)).toContain('NPX-ISO-E-0004');
     await expectAccessible(page, 'the isolation list (edit)');
     await saveScreen(page, 'isolation-list');
 
@@ -159,7 +148,7 @@ describe('isolation screens', () => {
     await back(page, list(page));
     await signInAs(page, 'ptw.demo');
     await openTile(page, 'tile-view-isolation', list(page));
-    await scrollUntilListed(page, 'NPX-ISO-E-0004');
+    expect(await scrollToEnd(page)).toContain('NPX-ISO-E-0004');
     await expectAccessible(page, 'the isolation list (view)');
     await back(page, list(page));
 
@@ -185,8 +174,9 @@ describe('isolation screens', () => {
     expect(serverStatus(app, 4)).toBe(10);
 
     await openTile(page, 'tile-view-isolation', list(page));
-    await expect.poll(() => listed(page)).not.toContain('NPX-ISO-E-0004');
-    expect((await listed(page)).length).toBeGreaterThan(0);
+    const left = await scrollToEnd(page);
+    expect(left).not.toContain('NPX-ISO-E-0004');
+    expect(left).toContain('NPX-ISO-E-0016');
   });
 
   it('a reject needs a comment; with one, the certificate goes back to the authorised person as rejected', async () => {
@@ -197,7 +187,7 @@ describe('isolation screens', () => {
     await app.open();
     await signInAs(page, 'ptw.demo');
     await openTile(page, 'tile-view-isolation', list(page));
-    await scrollUntilListed(page, 'NPX-ISO-E-0016');
+    expect(await scrollToEnd(page)).toContain('NPX-ISO-E-0016');
     await settled(page);
     await openCertificate(page, 'NPX-ISO-E-0016');
     expect(await perform(page).locator('[data-test="page-title"]').textContent()).toContain('Isolation Details');
@@ -235,8 +225,7 @@ describe('isolation screens', () => {
     await back(page, list(page));
     await signInAs(page, 'aep.demo');
     await openTile(page, 'tile-perform', list(page));
-    await expect.poll(() => listed(page)).toContain('NPX-ISO-E-0016');
-    await settled(page);
+    expect(await scrollToEnd(page)).toContain('NPX-ISO-E-0016');
     await openCertificate(page, 'NPX-ISO-E-0016');
     expect(await perform(page).locator('[data-test="main-action"]').textContent()).toContain('Re-Submit Isolation');
     await back(page, perform(page));
@@ -256,8 +245,7 @@ describe('isolation screens', () => {
     await app.open();
     await signInAs(page, 'aep.demo');
     await openTile(page, 'tile-perform', list(page));
-    await expect.poll(() => listed(page)).toContain('NPX-ISO-E-0010');
-    await settled(page);
+    expect(await scrollToEnd(page)).toContain('NPX-ISO-E-0010');
     await openCertificate(page, 'NPX-ISO-E-0010');
     const before = serverLocks(app, 10);
     expect(before.length).toBeGreaterThanOrEqual(2);
@@ -301,8 +289,7 @@ describe('isolation screens', () => {
     await app.open();
     await signInAs(page, 'aep.demo');
     await openTile(page, 'tile-perform', list(page));
-    await expect.poll(() => listed(page)).toContain('NPX-ISO-E-0001');
-    await settled(page);
+    expect(await scrollToEnd(page)).toContain('NPX-ISO-E-0001');
     const first = card(list(page), 'NPX-ISO-E-0001');
     const details = first.locator('[data-test="certificate-details"]');
     expect(await details.evaluate((d) => getComputedStyle(d).visibility)).toBe('hidden');
