@@ -529,6 +529,35 @@ describe('the offline submission', () => {
     expect(JSON.parse(String(row['StRequestJson']))).toMatchObject({ Remark: 'newer', ToolboxTalkId: serverId });
     expect(counts).toEqual([0]);
   });
+
+  it('a refused talk stays queued with its files while the next ones go; a save that fails in transport stops there', async () => {
+    const refused = await talk(permits[0] as Row, [await attendee('Asha Rao')]);
+    const refusedRow = (await store.SaveTbtOffline(refused)) as number;
+    await store.SaveTbtOffline(await talk(permits[1] as Row, [await attendee('Ben Okafor')]));
+    await store.SaveTbtOffline(await talk(permits[2] as Row, [await attendee('Chen Wei')]));
+    await addFault({
+      path: 'PermitTBT/SavePermitTBT',
+      respond: 'status',
+      status: 200,
+      body: { MessageType: 0, Message: 'The permit is on hold.', Result: null },
+    });
+    await store.SyncOfflineTBT(await queued(), 0);
+
+    expect(saves()).toHaveLength(3);
+    expect(serverRows('SELECT COUNT(*) AS n FROM ToolboxTalk')).toEqual([{ n: 2 }]);
+    // "TBTCnt" counts what is still queued: the refused talk is among it.
+    expect(counts).toEqual([2, 1]);
+    expect(await talkRow(refusedRow)).toMatchObject({ IsOffline: 1, StRequestJson: JSON.stringify(refused) });
+    expect(files.entries.has(working(refused.SignatureList[0] as AttachmentRecord))).toBe(true);
+
+    await store.SaveTbtOffline(await talk(permits[3] as Row, [await attendee('Dana Smith')]));
+    await addFault({ path: 'PermitTBT/SavePermitTBT', respond: 'status', status: 500 });
+    counts.length = 0;
+    await store.SyncOfflineTBT(await queued(), 0);
+    expect(saves()).toHaveLength(4);
+    expect(counts).toEqual([]);
+    expect(await queued()).toHaveLength(2);
+  });
 });
 
 describe('the online submission chain', () => {
