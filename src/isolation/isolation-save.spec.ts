@@ -128,7 +128,7 @@ describe('online', () => {
     expect(world.openLoaders()).toBe(0);
   });
 
-  it('a single tag waits in the queue while an earlier one of the certificate does, so the reply overwrites nothing', async () => {
+  it("a single tag sent online leaves another tag's queued save (and its values) for the queue to send", async () => {
     const [a, b] = await editEntries(4);
     if (!a || !b) {
       throw new Error('two tags');
@@ -138,9 +138,38 @@ describe('online', () => {
     expect(await world.save.SaveTag(a, '1', true, context(4))).toBe('queued');
     world.online();
     b.LockNo = 'B-1';
-    expect(await world.save.SaveTag(b, '1', true, context(4))).toBe('queued');
-    const rows = await world.lockRows(4);
-    expect(rows.filter((row) => row['IsOffline'] === 1).map((row) => row['LockNo'])).toEqual(['A-1', 'B-1']);
+    expect(await world.save.SaveTag(b, '1', true, context(4))).toBe('sent');
+    expect(
+      serverLocks(4)
+        .slice(0, 2)
+        .map((lock) => lock.LockNo),
+    ).toEqual([expect.not.stringMatching('A-1'), 'B-1']);
+    const queued = (await world.lockRows(4)).filter((row) => row['IsOffline'] === 1);
+    expect(queued.map((row) => [row['IsolationTagLockId'], row['LockNo']])).toEqual([[a.IsolationTagLockId, 'A-1']]);
+
+    const reply = await world.api.postRequest(commonApi.SaveIsolation, String(queued[0]?.['StRequestJson']), true);
+    expect(reply.MessageType).toBe(1);
+    expect(
+      serverLocks(4)
+        .slice(0, 2)
+        .map((lock) => lock.LockNo),
+    ).toEqual(['A-1', 'B-1']);
+  });
+
+  it('a tag whose own save waits in the queue is queued again, replacing it, so the older one never undoes it', async () => {
+    const [a] = await editEntries(4);
+    if (!a) {
+      throw new Error('a tag');
+    }
+    world.offline();
+    a.LockNo = 'A-1';
+    await world.save.SaveTag(a, '1', true, context(4));
+    world.online();
+    a.LockNo = 'A-2';
+    expect(await world.save.SaveTag(a, '1', true, context(4))).toBe('queued');
+    const queued = (await world.lockRows(4)).filter((row) => row['IsOffline'] === 1);
+    expect(queued.map((row) => row['LockNo'])).toEqual(['A-2']);
+    expect(JSON.parse(String(queued[0]?.['StRequestJson'])).IsolationTag[0].IsolationTagLock[0].LockNo).toBe('A-2');
     expect(
       world.server.database.prepare('SELECT COUNT(*) AS n FROM IsolationTagLock WHERE LockNo = ?').get('A-1'),
     ).toEqual({ n: 0 });

@@ -148,11 +148,12 @@ export interface IsolationSaveDependencies {
       supersededLockIds?: readonly number[],
     ): Promise<boolean>;
     UpdateProgressCnt(processTagCount: number, isolationId: number): Promise<void>;
-    UpdatetagResponse(result: unknown): Promise<void>;
+    /** With `answeredText`, rows holding another queued request keep it (and their values). */
+    UpdatetagResponse(result: unknown, answeredText?: string): Promise<void>;
   };
   queries: {
     doneTagCount(isolationId: number): Promise<number>;
-    hasQueuedWork(isolationId: number): Promise<boolean>;
+    lockQueued(isolationTagLockId: number): Promise<boolean>;
   };
   session: { readonly DisplayUserName: string };
   dates: { getCurrentDateTime(): string };
@@ -198,9 +199,9 @@ export class IsolationSaveService {
     const online = await this.d.network.isNetworkAvilablewithoutDialog();
     if (isSingle) {
       const entry = list[0] as EditTagEntry;
-      // The reply to a single tag lists every tag of the certificate and would overwrite (and unqueue) tags saved
-      // offline before; while any wait, this one waits with them.
-      if (online && !(await this.holdsQueuedWork(context.IsolationId))) {
+      // A save of this tag queued before would be replayed after this one and undo it: this one replaces it in
+      // the queue instead.
+      if (online && !(await this.ownSaveQueued(entry))) {
         return this.SaveApiCall(text, true);
       }
       return this.queueSingle(entry, actionId, text, isolatedCnt, context.IsolationId);
@@ -241,8 +242,9 @@ export class IsolationSaveService {
   }
 
   /**
-   * Sends the request text. Accepted: the reply's message shows and its result is written back. Refused: the
-   * server's message shows and nothing changes. A failed request shows the client's own message.
+   * Sends the request text. Accepted: the reply's message shows and its result is written back; the reply to one
+   * tag lists every tag of the certificate, and tags whose saves wait in the queue keep them. Refused: the server's
+   * message shows and nothing changes. A failed request shows the client's own message.
    */
   async SaveApiCall(requestText: string, isSingle: boolean): Promise<SaveOutcome> {
     let reply: ResponseEnvelope;
@@ -261,14 +263,17 @@ export class IsolationSaveService {
     if (typeof reply.Message === 'string' && reply.Message !== '') {
       await this.toast(reply.Message);
     }
-    await this.ParseTagResponse(reply.Result);
+    await this.ParseTagResponse(reply.Result, isSingle ? requestText : undefined);
     return 'sent';
   }
 
-  /** Writes an accepted reply's result into the tables. */
-  async ParseTagResponse(result: unknown): Promise<void> {
+  /**
+   * Writes an accepted reply's result into the tables. `answeredText` (a single tag's save) leaves the other
+   * queued rows of the certificate alone; a whole-certificate action carries every tag and settles them all.
+   */
+  async ParseTagResponse(result: unknown, answeredText?: string): Promise<void> {
     try {
-      await this.d.data.UpdatetagResponse(result);
+      await this.d.data.UpdatetagResponse(result, answeredText);
     } catch (error) {
       this.d.logger.error('the reply to an isolation save could not be stored', error);
     }
@@ -306,11 +311,11 @@ export class IsolationSaveService {
     return 'queued';
   }
 
-  private async holdsQueuedWork(isolationId: number): Promise<boolean> {
+  private async ownSaveQueued(entry: EditTagEntry): Promise<boolean> {
     try {
-      return await this.d.queries.hasQueuedWork(isolationId);
+      return await this.d.queries.lockQueued(entry.IsolationTagLockId);
     } catch (error) {
-      this.d.logger.error('queued work of the certificate could not be read', error);
+      this.d.logger.error('the queue of the tag could not be read', error);
       return false;
     }
   }

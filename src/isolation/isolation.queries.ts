@@ -290,11 +290,11 @@ export class IsolationQueries {
     return num(rows[0]?.['n']);
   }
 
-  /** Whether any lock row of the certificate holds a queued request. */
-  async hasQueuedWork(isolationId: number): Promise<boolean> {
+  /** Whether the lock row holds a queued request. */
+  async lockQueued(isolationTagLockId: number): Promise<boolean> {
     const rows = await this.db.query(
-      'SELECT COUNT(*) AS n FROM IsolationTagLock WHERE IsolationId = ? AND IsOffline = 1',
-      [isolationId],
+      'SELECT COUNT(*) AS n FROM IsolationTagLock WHERE IsolationTagLockId = ? AND IsOffline = 1',
+      [isolationTagLockId],
     );
     return num(rows[0]?.['n']) > 0;
   }
