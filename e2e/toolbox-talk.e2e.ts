@@ -171,7 +171,7 @@ describe('a toolbox talk held online', () => {
 });
 
 describe('checks before a talk is saved', () => {
-  it('refuses a submit with an unsigned attendee and saves it as a draft', async () => {
+  it('refuses a file of another type, a draft without attendees and a submit with an unsigned attendee, which saves as a draft', async () => {
     const app = await journeys.launch();
     const { page } = app;
     // A toast silences the next ones for 5 s; the page's clock jumps over that window instead of waiting.
@@ -185,13 +185,21 @@ describe('checks before a talk is saved', () => {
     await choosePermit(page, permit.PermitNo.slice(-4), permit.PermitNo);
     await fillField(permitScreen(page), 'tbt-company', 'Crew');
     await toDetails(page);
+    // A document of a refused type leaves the slot empty.
+    await page.clock.fastForward(5100);
+    await attachFile(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('notes') });
+    await expectToasts(page, [
+      'Please Enter Permit #',
+      'Invalid file extension. Only files with the following extensions are allowed: pdf, doc, docx',
+    ]);
+    expect(await topicScreen(page).locator('[data-test="tbt-attachment-choose"]').count()).toBe(1);
     await chooseTopics(page, topicNames(1).names);
     await drawWithMouse(page, topicScreen(page).locator('[data-test="tbt-pa-pad"]'));
     await toAttendees(page);
 
     await page.clock.fastForward(5100);
     await byTest(page, 'tbt-draft').click();
-    await expectToasts(page, ['Please Enter Permit #', 'Please add atleast one attendee.']);
+    await expect.poll(async () => (await presented(page)).toasts.at(-1)).toBe('Please add atleast one attendee.');
 
     await byTest(page, 'tbt-attendee-add').click();
     await attendeeDialog(page).waitFor();
