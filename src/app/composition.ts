@@ -33,6 +33,8 @@ import { PermitStatusStore } from '../permitstatus/permit-status.store';
 import { PermitStatusQueries } from '../permitstatus/permit-status/permit-status.queries';
 import { TbtQueries } from '../toolboxtalk/tbt-permit/tbt.queries';
 import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
+import { OutboxStore } from '../outbox/outbox.store';
+import { Reconciler } from '../outbox/reconcile';
 import { Constant, constant } from '../texts/constant';
 import { Translations, type DictionaryLoader } from '../texts/translations';
 import { ValidationMessages, validation } from '../texts/validation-messages';
@@ -125,6 +127,7 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     api: webApi,
     log: logger,
   });
+  const outboxStore = new OutboxStore({ db: database, now: () => Date.now(), logger });
   const dataOperation: DataOperation = composeDataOperation(
     new MasterDataStore(database, dateTime, logger),
     new IsolationStore({ db: database, dateTime, session: preferences, events: eventBus, loader: appLoader, logger }),
@@ -141,10 +144,12 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
       uploadLoader,
       events: eventBus,
       loader: appLoader,
+      attempts: outboxStore,
       logger,
     }),
   );
   const isolationQueries = new IsolationQueries(database);
+  const reconciler = new Reconciler({ store: outboxStore, api: webApi, commonApi, preferences, inFlight, logger });
   const isolationSave = new IsolationSaveService({
     api: webApi,
     commonApi,
@@ -219,6 +224,8 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     commonFunction,
     isolationQueries,
     isolationSave,
+    outboxStore,
+    reconciler,
     documentLinks,
     tagScanner,
     session,
@@ -257,6 +264,8 @@ export function serviceProviders(services: AppServices): Provider[] {
     { provide: CommonFunction, useValue: services.commonFunction },
     { provide: IsolationQueries, useValue: services.isolationQueries },
     { provide: IsolationSaveService, useValue: services.isolationSave },
+    { provide: OutboxStore, useValue: services.outboxStore },
+    { provide: Reconciler, useValue: services.reconciler },
     { provide: DocumentLinks, useValue: services.documentLinks },
     { provide: TagScanner, useValue: services.tagScanner },
     { provide: SessionService, useValue: services.session },

@@ -26,7 +26,8 @@ export type PageName =
   | 'TbtAddAttendeePage'
   | 'PermitStatusPage'
   | 'PermitFilterPage'
-  | 'OfflinePermitStatusPage';
+  | 'OfflinePermitStatusPage'
+  | 'OutboxPage';
 
 /**
  * Name to component, or to its loader; a screen that is not built yet has no entry and navigating to it is refused
@@ -64,4 +65,5 @@ export const pageRegistry: PageRegistry = {
     import('../toolboxtalk/tbt-add-attendee/tbt-add-attendee.page').then((m) => m.TbtAddAttendeePage),
   ),
   ProfilePage: lazyPage(() => import('../signin/profile/profile.page').then((m) => m.ProfilePage)),
+  OutboxPage: lazyPage(() => import('../outbox/outbox.page').then((m) => m.OutboxPage)),
 };

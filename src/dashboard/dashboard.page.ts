@@ -33,6 +33,8 @@ import { RolePopover } from '../signin/role-popover/role-popover.page';
 import { DataOperation } from '../store/data-operation';
 import { Constant } from '../texts/constant';
 import { DashboardLogic, type RoleEntry } from './dashboard.logic';
+import { OutboxStore } from '../outbox/outbox.store';
+import { Reconciler, outboxHooks } from '../outbox/reconcile';
 import { InFlight } from './in-flight';
 import { SyncQueries } from './sync-queries';
 
@@ -66,6 +68,7 @@ export class DashboardPage implements OnInit {
   readonly alerts = inject(AppAlert);
   private readonly popovers = inject(PopoverController);
   private readonly menu = inject(MenuController);
+  private readonly navigation = inject(NavigationService);
 
   readonly logic = new DashboardLogic({
     preferences: inject(PreferenceService),
@@ -80,6 +83,7 @@ export class DashboardPage implements OnInit {
     session: inject(SessionService),
     dates: inject(DateTimeProvider),
     inFlight: inject(InFlight),
+    outbox: outboxHooks(inject(OutboxStore), inject(Reconciler)),
     nav: inject(NavigationService),
     openRolePopover: (event, roleid) => this.openRolePopover(event, roleid),
     logger: consoleLogger,
@@ -103,6 +107,12 @@ export class DashboardPage implements OnInit {
 
   ionViewWillLeave(): void {
     void this.menu.swipeGesture(false);
+  }
+
+  /** A badge of queued work opens the pending uploads, not the tile's download. */
+  openPendingUploads(event: Event): void {
+    event.stopPropagation();
+    void this.navigation.push('OutboxPage');
   }
 
   private async openRolePopover(event: Event | undefined, roleid: number): Promise<RoleEntry | undefined> {

@@ -128,3 +128,12 @@ export class Reconciler {
     return 'not-open';
   }
 }
+
+/** The driver's pending-work hooks: attempts go to the store, downloads to the reconciliation. */
+export function outboxHooks(store: Pick<OutboxStore, 'attempted'>, reconciler: Pick<Reconciler, 'afterDownload'>) {
+  return {
+    attempted: (kind: 'action', rowId: number, outcome: 'refused' | 'failed', message: string, sentText: string) =>
+      store.attempted(kind, rowId, outcome, message, sentText),
+    afterDownload: (list: unknown[]) => reconciler.afterDownload(list),
+  };
+}

@@ -132,6 +132,36 @@ export class Constant {
   readonly RowActions = 'Show actions';
   readonly NoSignature = 'No signature';
   readonly ChangePhoto = 'Change photo';
+
+  // Pending uploads, the age of downloaded safety data, lock numbers used twice
+  readonly PendingUploads = 'Pending uploads';
+  readonly SendNow = 'Send now';
+  readonly Waiting = 'Waiting';
+  readonly Sending = 'Sending';
+  readonly RefusedByServer = 'Refused by the server';
+  readonly HeldBack = 'Held back: its stored text cannot be read';
+  readonly Discarded = 'Discarded';
+  readonly AlreadyApplied = 'Already applied on the server';
+  readonly Certificate = 'Certificate';
+  readonly Action = 'Action';
+  readonly Queued = 'Queued';
+  readonly LastAttempt = 'Last attempt';
+  readonly NotSent = 'Not sent';
+  readonly Attendees = 'Attendees';
+  readonly Files = 'Files';
+  readonly Discard = 'Discard';
+  readonly ShowRequest = 'Show request';
+  readonly HideRequest = 'Hide request';
+  readonly NothingPending = 'Nothing is waiting to be sent.';
+  readonly DiscardActionQuestion = 'Discard the queued action for certificate';
+  readonly DiscardTalkQuestion = 'Discard the queued tool box talk for permit';
+  readonly WillNotReachServer = 'This will not reach the server:';
+  readonly NotDiscarded = 'It has changed in the meantime and was not discarded.';
+  readonly AsOf = 'As of';
+  readonly NotDownloadedYet = 'Not downloaded yet';
+  readonly OutOfDate = 'This may be out of date: it was downloaded a while ago.';
+  readonly LockNoInUse = 'This lock number is already entered on';
+  readonly GroupLockHint = 'If a group lock is meant, you may go on.';
 }
 
 export const constant = new Constant();

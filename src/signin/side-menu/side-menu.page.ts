@@ -1,6 +1,7 @@
 import { Component, ElementRef, ViewChild, inject, type AfterViewInit, type OnDestroy } from '@angular/core';
 import {
   IonAvatar,
+  IonBadge,
   IonButton,
   IonContent,
   IonFooter,
@@ -18,13 +19,14 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { helpCircle, logOut, speedometer, swapHorizontal } from 'ionicons/icons';
+import { cloudUpload, helpCircle, logOut, speedometer, swapHorizontal } from 'ionicons/icons';
 import { AppAlert } from '../../app/app-alert';
 import { EventBus } from '../../app/event-bus';
 import { IonicOverlays } from '../../app/ionic-overlays';
 import { consoleLogger } from '../../app/logger';
 import { NavigationService, type NavStack } from '../../app/navigation.service';
 import { PreferenceService } from '../../app/preference.service';
+import { SyncQueries } from '../../dashboard/sync-queries';
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
 import { DataOperation } from '../../store/data-operation';
@@ -50,6 +52,7 @@ const PLACEHOLDER = 'assets/imgs/user-placeholder.png';
     IonToolbar,
     IonItem,
     IonAvatar,
+    IonBadge,
     IonLabel,
     IonContent,
     IonList,
@@ -65,17 +68,21 @@ const PLACEHOLDER = 'assets/imgs/user-placeholder.png';
 export class SideMenuPage implements AfterViewInit, OnDestroy {
   readonly constant = inject(Constant);
   readonly menu: SideMenuLogic;
+  /** Queued isolation actions and toolbox talks of the current role, counted each time the drawer opens. */
+  pendingCount = 0;
 
   @ViewChild(IonNav, { read: ElementRef }) private contentNav: ElementRef<HTMLIonNavElement> | undefined;
 
   private readonly navigation = inject(NavigationService);
   private readonly menus = inject(MenuController);
   private readonly modals = inject(ModalController);
+  private readonly queries = inject(SyncQueries);
+  private readonly prefs = inject(PreferenceService);
   private stack: NavStack | undefined;
   private languageOpen = false;
 
   constructor() {
-    addIcons({ speedometer, swapHorizontal, helpCircle, logOut });
+    addIcons({ speedometer, swapHorizontal, helpCircle, logOut, cloudUpload });
     this.menu = new SideMenuLogic({
       prefs: inject(PreferenceService),
       api: inject(WebApiService),
@@ -116,6 +123,26 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
 
   menuOpening(): void {
     this.menu.refreshHeader(true);
+    void this.countPending();
+  }
+
+  async openPendingUploads(): Promise<void> {
+    await this.menus.close();
+    await this.navigation.push('OutboxPage');
+  }
+
+  /** A failed count leaves the number as it was. */
+  private async countPending(): Promise<void> {
+    const role = Number(this.prefs.RoleId);
+    try {
+      const [actions, talks] = await Promise.all([
+        this.queries.countQueuedActions(role),
+        this.queries.countQueuedTalks(role),
+      ]);
+      this.pendingCount = actions + talks;
+    } catch (error) {
+      consoleLogger.error('the pending uploads could not be counted', error);
+    }
   }
 
   /** The profile screen, handed the menu's summary record, which it fills in (the header shows it next time). */

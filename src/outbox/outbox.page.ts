@@ -1,0 +1,138 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonTitle,
+  IonToolbar,
+  type InfiniteScrollCustomEvent,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudUpload } from 'ionicons/icons';
+import { AppAlert } from '../app/app-alert';
+import { AppLoader } from '../app/app-loader';
+import { DateTimeProvider } from '../app/date-time.provider';
+import { EventBus } from '../app/event-bus';
+import { IonicOverlays } from '../app/ionic-overlays';
+import { consoleLogger } from '../app/logger';
+import { PreferenceService } from '../app/preference.service';
+import { SessionService } from '../app/session.service';
+import { ToastService } from '../app/toast.service';
+import { InFlight } from '../dashboard/in-flight';
+import { SyncDriver } from '../dashboard/sync-driver';
+import { SyncQueries } from '../dashboard/sync-queries';
+import { CommonApi } from '../server/common-api';
+import { WebApiService } from '../server/web-api.service';
+import { DataOperation } from '../store/data-operation';
+import { Constant } from '../texts/constant';
+import { Translations } from '../texts/translations';
+import { OutboxLogic, type OutboxItem } from './outbox.logic';
+import { OutboxStore } from './outbox.store';
+import { Reconciler, outboxHooks } from './reconcile';
+
+/**
+ * "Pending uploads": what has not reached the server yet and why, opened from the side menu and from a badge of the
+ * dashboard. State and decisions live in `OutboxLogic` (`outbox` in the template).
+ */
+@Component({
+  selector: 'page-outbox',
+  standalone: true,
+  imports: [
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  templateUrl: './outbox.page.html',
+  styleUrl: './outbox.page.scss',
+})
+export class OutboxPage {
+  readonly constant = inject(Constant);
+  private readonly dates = inject(DateTimeProvider);
+  private readonly alerts = inject(AppAlert);
+  private readonly data = inject(DataOperation);
+  private readonly preferences = inject(PreferenceService);
+  private readonly inFlight = inject(InFlight);
+  private readonly store = inject(OutboxStore);
+  /** The replay of "Synchronize Data", driven from here; its counters are only this screen's. */
+  private readonly driver = new SyncDriver(
+    {
+      api: inject(WebApiService),
+      commonApi: inject(CommonApi),
+      preferences: this.preferences,
+      alerts: this.alerts,
+      toast: inject(ToastService),
+      loader: inject(AppLoader),
+      queries: inject(SyncQueries),
+      data: this.data,
+      bus: inject(EventBus),
+      session: inject(SessionService),
+      dates: this.dates,
+      inFlight: this.inFlight,
+      outbox: outboxHooks(this.store, inject(Reconciler)),
+      logger: consoleLogger,
+    },
+    {
+      UnsyncdataCnt: 0,
+      UnsyncTBTdataCnt: 0,
+      IsSynchronizedClicked: true,
+      IsPerformViewIsolationClick: false,
+      IsPerformIsolation: false,
+      IsViewIsolation: false,
+    },
+  );
+
+  readonly outbox = new OutboxLogic({
+    store: this.store,
+    preferences: this.preferences,
+    inFlight: this.inFlight,
+    talks: this.data,
+    sendNow: () => this.driver.SynchronizeOfflineData(true),
+    online: () => this.alerts.isNetworkAvilablewithoutDialog(),
+    overlays: inject(IonicOverlays),
+    toast: inject(ToastService),
+    texts: inject(Translations),
+    formatTime: (ms) => this.dates.formatDDMMMYYYY(new Date(ms)),
+    constant: this.constant,
+    logger: consoleLogger,
+  });
+
+  constructor() {
+    addIcons({ cloudUpload });
+  }
+
+  /** Each time the screen is about to be shown: the queue as it is now. */
+  ionViewWillEnter(): void {
+    void this.outbox.load();
+  }
+
+  send(): void {
+    void this.outbox.send();
+  }
+
+  discard(item: OutboxItem): void {
+    void this.outbox.discard(item);
+  }
+
+  format(ms: number): string {
+    return this.dates.formatDDMMMYYYY(new Date(ms));
+  }
+
+  more(event: InfiniteScrollCustomEvent): void {
+    this.outbox.showMore();
+    void event.target.complete();
+  }
+}
