@@ -88,6 +88,10 @@ export class WebFileOpener implements FileOpener {
 
   async open(path: string, mimeType: string): Promise<void> {
     if (!path.startsWith(LOCAL_PREFIX) && !/^data:/i.test(path)) {
+      // A path from the server opens only as a web address: a javascript: or other scheme would run in a tab of ours.
+      if (!/^https?:\/\//i.test(path)) {
+        throw new Error('only http(s) addresses are opened in a tab');
+      }
       this.openTab(path);
       return;
     }
