@@ -255,7 +255,7 @@ describe('isolation replay', () => {
     expect(world.logger.text()).toContain('came back without a result; kept queued');
   });
 
-  it('a tile with queued work uploads first, then downloads and opens the list; one refusal: no download, no list', async () => {
+  it('a tile with queued work uploads first, then downloads and opens the list; a refusal is an answer too: the download follows, the refused action stays queued', async () => {
     await start(8);
     await insertLockRow(world, {
       lockId: 9011,
@@ -282,19 +282,23 @@ describe('isolation replay', () => {
     await logic.refreshCounters();
 
     await logic.PerformIsolation();
-    expect(logic.UnsyncdataCnt).toBe(1);
-    expect(server.requests.filter((r) => r.path === PAGE)).toHaveLength(0);
-    expect(world.opened()).toEqual([]);
-    expect(world.openLoaders()).toBe(0);
-
-    // The refused action goes again at the next showing; once accepted, the tile's download follows.
-    refuse = false;
-    await logic.willEnter();
     await until(() => world.opened().length === 1);
+    expect(logic.UnsyncdataCnt).toBe(1);
     expect(server.requests.filter((r) => r.path === PAGE).map((r) => r.rawUrl)).toEqual([
       `${PAGE}?isActionOnly=true&PageNo=1&PageSize=20`,
     ]);
     expect(world.opened()).toEqual(['IsolationListPage']);
+    // The accepted action's certificate, no longer listed, went with the download; the refused one stays queued.
+    expect(await queuedLocks(world)).toEqual({ 9021: true });
+
+    // A showing of the dashboard whose replay is refused again opens nothing by itself.
+    await logic.willEnter();
+    expect(world.opened()).toEqual(['IsolationListPage']);
+    // The refused action goes again at the next showing; once accepted, the emptied queue downloads once more.
+    refuse = false;
+    await logic.willEnter();
+    await until(() => world.opened().length === 2);
+    expect(server.requests.filter((r) => r.path === PAGE)).toHaveLength(2);
     expect(world.content.topParams()).toEqual({ IsEdit: true });
     expect(world.openLoaders()).toBe(0);
   });

@@ -104,6 +104,13 @@ export class SyncDriver {
   unsendableActions = 0;
   /** Queued talks of the last upload whose record no longer parses; they stay queued. */
   unsendableTalks = 0;
+  /** Actions the server refused in the last replay; they stay queued. */
+  refusedActions = 0;
+  /**
+   * The replay was started by a tile that downloads afterwards: a refused action is an answer too, so the download
+   * (and the screen) follows once every action has been answered, instead of never while one is refused.
+   */
+  private tileUpload = false;
 
   private offlineSearchesRead: Promise<void> = Promise.resolve();
 
@@ -119,6 +126,7 @@ export class SyncDriver {
     if (fromTile) {
       host.IsPerformViewIsolationClick = false;
     }
+    this.tileUpload = host.IsPerformViewIsolationClick;
     if (!(await d.alerts.isNetworkAvilablewithoutDialog())) {
       await d.toast.presentAlert(constant.NoConnectionMsg);
       return;
@@ -138,6 +146,7 @@ export class SyncDriver {
   async SynchronizeData(): Promise<void> {
     const { d, host } = this;
     this.Unsyncdata = [];
+    this.refusedActions = 0;
     if (!(await d.alerts.isNetworkAvilablewithoutDialog())) {
       await d.alerts.presentNetworkAlert();
       return;
@@ -211,13 +220,17 @@ export class SyncDriver {
       const reply = await d.api.postRequest(d.commonApi.SaveIsolation, text, true);
       result = reply.Result;
     } catch (error) {
+      const { outcome, message } = failureText(error);
       if (action.rowId >= 0) {
-        const { outcome, message } = failureText(error);
         await d.outbox?.attempted('action', action.rowId, outcome, message, action.text);
       }
       release();
       d.logger.error(`queued isolation action in lock row ${action.rowId} not accepted; it stays queued`, error);
       await this.dismiss();
+      if (outcome === 'refused' && Number(d.preferences.RoleId) === role) {
+        this.refusedActions++;
+        await this.downloadWhenQueueDone(role);
+      }
       return;
     }
     if (typeof result !== 'object' || result === null || Array.isArray(result)) {
@@ -551,12 +564,14 @@ export class SyncDriver {
   /** After an accepted action: a tile that asked for it downloads once nothing sendable of the role is left. */
   private async downloadWhenQueueDone(role: number): Promise<void> {
     const { host } = this;
-    if (!host.IsPerformViewIsolationClick || host.UnsyncdataCnt - this.unsendableActions > 0) {
+    const refused = this.tileUpload ? this.refusedActions : 0;
+    if (!host.IsPerformViewIsolationClick || host.UnsyncdataCnt - this.unsendableActions - refused > 0) {
       return;
     }
     if (Number(this.d.preferences.RoleId) !== role) {
       return;
     }
+    this.tileUpload = false;
     if (host.IsPerformIsolation) {
       await this.getIsolationData(true, false, 1);
     } else if (host.IsViewIsolation) {
