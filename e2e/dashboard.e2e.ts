@@ -294,7 +294,7 @@ describe('the dashboard', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   });
 
-  it('one of two actions refused: the badge stays at 1 and no list opens; the next showing sends it again and it clears', async () => {
+  it('one of two actions refused: the list opens all the same, the refused one stays queued; the next showing sends it again and it clears', async () => {
     const app = await journeys.launch();
     const { page } = app;
     await app.open();
@@ -317,19 +317,18 @@ describe('the dashboard', () => {
     const calls = app.callsFrom();
     await tile(page, 'tile-perform').click();
     await expect.poll(() => calls().filter((call) => call.includes('SaveIsolation'))).toHaveLength(2);
-    await expect.poll(() => dashboardTiles(page)).toEqual([`${PERFORM} 1`, STATUS, SYNC]);
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    expect(await page.locator('page-isolation-list').count()).toBe(0);
-    expect(calls().filter((call) => call.includes('GetDashboardIsolation'))).toEqual([]);
-
-    // The next showing (back from the permit statuses) sends the refused action again; then the list the tile asked
-    // for opens.
-    await tile(page, 'tile-status').click();
-    await page.locator('page-permitstatus').waitFor();
-    await page.locator('page-permitstatus ion-back-button').click();
+    // A refusal is an answer: the tile's download follows and its list opens; the refused action stays queued.
     await page.locator('page-isolation-list').waitFor();
-    expect(calls().filter((call) => call.includes('SaveIsolation'))).toHaveLength(3);
-    expect(serverLockNos(queued.map((q) => q.lockId))).toEqual(queued.map((q) => q.lockNo));
+    expect(calls().filter((call) => call.includes('GetDashboardIsolation'))).toHaveLength(1);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+
+    // The next showing sends the refused action again; once the queue is empty, the list the tile asked for opens.
+    await page.locator('page-isolation-list ion-back-button').click();
+    await expect.poll(() => calls().filter((call) => call.includes('SaveIsolation'))).toHaveLength(3);
+    await expect.poll(() => serverLockNos(queued.map((q) => q.lockId))).toEqual(queued.map((q) => q.lockNo));
+    await expect.poll(() => calls().filter((call) => call.includes('GetDashboardIsolation'))).toHaveLength(2);
+    await page.locator('page-isolation-list').waitFor();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await page.locator('page-isolation-list ion-back-button').click();
     await expect.poll(() => dashboardTiles(page)).toEqual([PERFORM, STATUS, SYNC]);
   });

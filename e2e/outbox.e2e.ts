@@ -1,0 +1,186 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility';
+import { useJourneys, type App } from './support/harness';
+import { byTest, dashboard, deepText, login, openDrawer, tapAlertButton, topAlert } from './support/screens';
+import { saveScreen } from './support/screenshots';
+
+const journeys = useJourneys();
+
+const list = (page: Page): Locator => page.locator('page-isolation-list');
+const perform = (page: Page): Locator => page.locator('page-perform-isolation');
+const outbox = (page: Page): Locator => page.locator('page-outbox');
+
+const card = (scope: Locator, isolationNo: string): Locator =>
+  scope.locator('isolation-certificate-card').filter({ has: scope.page().getByText(isolationNo, { exact: true }) });
+
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+}
+
+async function openCertificate(page: Page, isolationNo: string): Promise<void> {
+  await card(list(page), isolationNo).locator('[data-test="certificate-open"]').click();
+  await perform(page).locator('[data-test="page-title"]').waitFor();
+  await expect.poll(() => perform(page).locator('[data-test="actions"]').count()).toBe(1);
+}
+
+async function fillTag(tagCard: Locator, lockNo: string): Promise<void> {
+  await tagCard.locator('[data-test="lock-input"] input').fill(lockNo);
+  const toggle = tagCard.locator('[data-test="step-toggle"]');
+  if (!(await toggle.evaluate((t) => (t as unknown as { checked: boolean }).checked))) {
+    await toggle.click();
+  }
+}
+
+async function back(screen: Locator): Promise<void> {
+  await screen.locator('ion-back-button').click();
+  await screen.waitFor({ state: 'detached' });
+}
+
+/** Saves the first tag of a certificate of the list while offline (the row queues the single-tag request). */
+async function saveFirstTagOffline(page: Page, isolationNo: string, lockNo: string): Promise<void> {
+  await openCertificate(page, isolationNo);
+  const first = perform(page).locator('isolation-tag-card').first();
+  await fillTag(first, lockNo);
+  await first.locator('[data-test="save-tag"]').click();
+  await settled(page);
+  await back(perform(page));
+}
+
+const serverLock = (app: App, isolationId: number) =>
+  app.server.database
+    .prepare(
+      `SELECT l.LockNo, l.IsIsolated FROM IsolationTag t JOIN IsolationTagLock l ON l.IsolationTagLockId =
+         (SELECT MAX(IsolationTagLockId) FROM IsolationTagLock m WHERE m.IsolationTagId = t.IsolationTagId)
+       WHERE t.IsolationId = ? ORDER BY t.SortOrder LIMIT 1`,
+    )
+    .get(isolationId) as { LockNo: string; IsIsolated: number };
+
+const serverStatus = (app: App, isolationId: number): number =>
+  (
+    app.server.database.prepare('SELECT CurrentStatusId FROM Isolation WHERE IsolationId = ?').get(isolationId) as {
+      CurrentStatusId: number;
+    }
+  ).CurrentStatusId;
+
+/** Each card of the screen as its text: title, state, lines. */
+const cards = (page: Page): Promise<string[]> =>
+  outbox(page)
+    .locator('[data-test="outbox-item"]')
+    .evaluateAll((items) => items.map((item) => (item.textContent ?? '').replace(/\s+/g, ' ').trim()));
+
+describe('pending uploads', () => {
+  it('a refused action shows with the server message while the other goes through; it leaves only through a confirmed discard', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await login(page, 'aep.demo');
+    await dashboard(page).locator('[data-test="tile-perform"]').click();
+    await card(list(page), 'NPX-ISO-E-0007').waitFor();
+    await settled(page);
+
+    await app.setOffline(true);
+    await saveFirstTagOffline(page, 'NPX-ISO-E-0007', 'E7-Q');
+    await saveFirstTagOffline(page, 'NPX-ISO-E-0001', 'E1-Q');
+    await back(list(page));
+    await expect.poll(() => byTest(page, 'badge-isolation').textContent()).toBe('2');
+    // Meanwhile someone else submits NPX-ISO-E-0001 for verification.
+    app.server.database.prepare('UPDATE Isolation SET CurrentStatusId = 9 WHERE IsolationId = 1').run();
+
+    await app.setOffline(false);
+    await byTest(page, 'tile-sync').click();
+    await expect.poll(() => serverLock(app, 7).LockNo).toBe('E7-Q');
+    await expect.poll(() => byTest(page, 'badge-isolation').textContent()).toBe('1');
+    expect(serverLock(app, 1).LockNo).not.toBe('E1-Q');
+    await settled(page);
+
+    // The badge opens the pending uploads, not the tile's download.
+    const calls = app.callsFrom();
+    await byTest(page, 'badge-isolation').click();
+    await outbox(page).locator('[data-test="outbox-item"]').first().waitFor();
+    expect(calls()).toEqual([]);
+    const [refused] = await cards(page);
+    expect(refused).toContain('Certificate NPX-ISO-E-0001');
+    expect(refused).toContain('Refused by the server');
+    expect(refused).toContain('Tag:');
+    expect(refused).toContain('Action: Save Tag Details');
+    expect(refused).toContain('Lock #: E1-Q');
+    expect(await byTest(page, 'outbox-message').textContent()).toContain(
+      'Certificate NPX-ISO-E-0001 has moved on to "Isolated Verification Pending"',
+    );
+    expect(await cards(page)).toHaveLength(1);
+    await expectAccessible(page, 'the pending uploads');
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+    await saveScreen(page, 'pending-uploads');
+
+    // "Cancel" keeps it; "Discard" takes it out of the queue, its request stays readable.
+    await byTest(page, 'outbox-discard').click();
+    await topAlert(page).locator('.alert-button').first().waitFor();
+    expect(await deepText(topAlert(page).locator('.alert-message'))).toMatch(
+      /^Discard the queued action for certificate NPX-ISO-E-0001 \? This will not reach the server: Tag: \S+ Action: Save Tag Details Lock #: E1-Q Queued: /,
+    );
+    await tapAlertButton(page, 'Cancel');
+    expect(await cards(page)).toEqual([expect.stringContaining('Refused by the server')]);
+    await byTest(page, 'outbox-discard').click();
+    await topAlert(page).locator('.alert-button').first().waitFor();
+    await tapAlertButton(page, 'Discard');
+    await expect.poll(() => cards(page)).toEqual([expect.stringContaining('Discarded')]);
+    await byTest(page, 'outbox-show-request').click();
+    expect(await byTest(page, 'outbox-request').textContent()).toContain('"LockNo": "E1-Q"');
+    await expectAccessible(page, 'the pending uploads with a discarded item');
+
+    await back(outbox(page));
+    await expect.poll(() => byTest(page, 'badge-isolation').count()).toBe(0);
+  });
+
+  it('an action the server took but whose reply was lost leaves the queue as already applied after the next download', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await login(page, 'aep.demo');
+    await dashboard(page).locator('[data-test="tile-perform"]').click();
+    await card(list(page), 'NPX-ISO-E-0010').waitFor();
+    await settled(page);
+    await openCertificate(page, 'NPX-ISO-E-0010');
+
+    await app.setOffline(true);
+    const tags = perform(page).locator('isolation-tag-card');
+    for (let index = 0; index < (await tags.count()); index++) {
+      await fillTag(tags.nth(index), `E10-${index + 1}`);
+    }
+    await perform(page).locator('[data-test="main-action"]').click();
+    await perform(page).waitFor({ state: 'detached' });
+
+    // Back online the replay reaches the server, which does the work, but the reply is lost on the way back.
+    await app.setOffline(false);
+    let lost = 0;
+    await page.route('**/api/IsolationApp/SaveIsolation', async (route) => {
+      await route.fetch();
+      lost++;
+      await route.abort('connectionreset');
+    });
+    await back(list(page));
+    await expect.poll(() => lost).toBe(1);
+    await page.unroute('**/api/IsolationApp/SaveIsolation');
+    expect(serverStatus(app, 10)).toBe(9);
+    await settled(page);
+    await expect.poll(() => byTest(page, 'badge-isolation').textContent()).toBe('1');
+
+    // The tile sends it again (refused: the certificate has moved on), downloads and opens the list.
+    await dashboard(page).locator('[data-test="tile-perform"]').click();
+    await list(page).locator('[data-test="page-title"]').waitFor();
+    await settled(page);
+    await back(list(page));
+    await expect.poll(() => byTest(page, 'badge-isolation').count()).toBe(0);
+
+    await openDrawer(page);
+    await byTest(page, 'menu-pending').click();
+    await outbox(page).locator('[data-test="outbox-item"]').first().waitFor();
+    const [applied] = await cards(page);
+    expect(applied).toContain('Certificate NPX-ISO-E-0010');
+    expect(applied).toContain('Already applied on the server');
+    expect(applied).toContain('Lock #: E10-1');
+    expect(await byTest(page, 'outbox-message').textContent()).toContain('has moved on');
+    await expectAccessible(page, 'the pending uploads with an already applied item');
+  });
+});
