@@ -184,3 +184,38 @@ describe('pending uploads', () => {
     await expectAccessible(page, 'the pending uploads with an already applied item');
   });
 });
+
+describe('the age of downloaded safety data', () => {
+  it('offline, the isolation list says as of when its rows were downloaded, with a warning once that is over 12 hours', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await page.clock.install();
+    await app.open();
+    await login(page, 'aep.demo');
+    await dashboard(page).locator('[data-test="tile-perform"]').click();
+    await card(list(page), 'NPX-ISO-E-0004').waitFor();
+    const asOf = list(page).locator('[data-test="as-of"]');
+    await expect
+      .poll(() => asOf.locator('[data-test="as-of-time"]').textContent())
+      .toMatch(/^As of \d{2}-[A-Z][a-z]{2}-\d{4} \d{2}:\d{2}$/);
+    const downloaded = await asOf.locator('[data-test="as-of-time"]').textContent();
+    expect(await asOf.locator('[data-test="as-of-warning"]').count()).toBe(0);
+    await back(list(page));
+
+    // Offline thirteen hours later: the same rows, the same time, and the warning.
+    await app.setOffline(true);
+    await page.clock.setSystemTime(Date.now() + 13 * 3_600_000);
+    const calls = app.callsFrom();
+    await dashboard(page).locator('[data-test="tile-perform"]').click();
+    await card(list(page), 'NPX-ISO-E-0004').waitFor();
+    expect(calls()).toEqual([]);
+    await expect.poll(() => asOf.locator('[data-test="as-of-warning"]').count()).toBe(1);
+    expect(await asOf.locator('[data-test="as-of-time"]').textContent()).toBe(downloaded);
+    expect(await asOf.locator('[data-test="as-of-warning"]').textContent()).toBe(
+      'This may be out of date: it was downloaded a while ago.',
+    );
+    expect(await asOf.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(255, 227, 163)');
+    await expectAccessible(page, 'the isolation list offline with old rows');
+    await saveScreen(page, 'isolation-list-as-of-old');
+  });
+});

@@ -34,7 +34,8 @@ import { PermitStatusQueries } from '../permitstatus/permit-status/permit-status
 import { TbtQueries } from '../toolboxtalk/tbt-permit/tbt.queries';
 import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
 import { OutboxStore } from '../outbox/outbox.store';
-import { Reconciler } from '../outbox/reconcile';
+import { DownloadStamps } from '../outbox/freshness';
+import { PendingWorkHooks, Reconciler } from '../outbox/reconcile';
 import { Constant, constant } from '../texts/constant';
 import { Translations, type DictionaryLoader } from '../texts/translations';
 import { ValidationMessages, validation } from '../texts/validation-messages';
@@ -150,6 +151,13 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
   );
   const isolationQueries = new IsolationQueries(database);
   const reconciler = new Reconciler({ store: outboxStore, api: webApi, commonApi, preferences, inFlight, logger });
+  const downloadStamps = new DownloadStamps({
+    db: database,
+    now: () => Date.now(),
+    staleHours: settings.staleDataHours,
+    logger,
+  });
+  const pendingWorkHooks = new PendingWorkHooks(outboxStore, reconciler, downloadStamps, preferences);
   const isolationSave = new IsolationSaveService({
     api: webApi,
     commonApi,
@@ -226,6 +234,8 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     isolationSave,
     outboxStore,
     reconciler,
+    downloadStamps,
+    pendingWorkHooks,
     documentLinks,
     tagScanner,
     session,
@@ -266,6 +276,8 @@ export function serviceProviders(services: AppServices): Provider[] {
     { provide: IsolationSaveService, useValue: services.isolationSave },
     { provide: OutboxStore, useValue: services.outboxStore },
     { provide: Reconciler, useValue: services.reconciler },
+    { provide: DownloadStamps, useValue: services.downloadStamps },
+    { provide: PendingWorkHooks, useValue: services.pendingWorkHooks },
     { provide: DocumentLinks, useValue: services.documentLinks },
     { provide: TagScanner, useValue: services.tagScanner },
     { provide: SessionService, useValue: services.session },

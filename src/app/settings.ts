@@ -37,6 +37,8 @@ export interface AppSettings {
   readonly toastSuppression: number;
   /** After a time-out or network-error toast of the server client, neither is shown again for this long, in ms. */
   readonly networkToastSuppression: number;
+  /** Downloaded certificates and permit statuses older than this many hours are shown with a warning. */
+  readonly staleDataHours: number;
 }
 
 declare const NORVO_PRODUCTION_BASE_URL: string | undefined;
@@ -96,6 +98,7 @@ export function appSettings(overrides: Partial<AppSettings> = {}): AppSettings {
     toastDuration: 5000,
     toastSuppression: 5000,
     networkToastSuppression: 10000,
+    staleDataHours: 12,
     ...overrides,
   };
 }

@@ -33,8 +33,7 @@ import { RolePopover } from '../signin/role-popover/role-popover.page';
 import { DataOperation } from '../store/data-operation';
 import { Constant } from '../texts/constant';
 import { DashboardLogic, type RoleEntry } from './dashboard.logic';
-import { OutboxStore } from '../outbox/outbox.store';
-import { Reconciler, outboxHooks } from '../outbox/reconcile';
+import { PendingWorkHooks } from '../outbox/reconcile';
 import { InFlight } from './in-flight';
 import { SyncQueries } from './sync-queries';
 
@@ -83,7 +82,7 @@ export class DashboardPage implements OnInit {
     session: inject(SessionService),
     dates: inject(DateTimeProvider),
     inFlight: inject(InFlight),
-    outbox: outboxHooks(inject(OutboxStore), inject(Reconciler)),
+    outbox: inject(PendingWorkHooks),
     nav: inject(NavigationService),
     openRolePopover: (event, roleid) => this.openRolePopover(event, roleid),
     logger: consoleLogger,

@@ -45,7 +45,9 @@ export interface OutboxHooks {
     message: string,
     sentText: string,
   ): Promise<void>;
-  afterDownload(list: unknown[]): Promise<unknown>;
+  afterDownload(list: unknown[], lazyPage: boolean): Promise<unknown>;
+  /** A permit-status download has been stored (the saved searches answered). */
+  afterPermitStatusDownload?(): Promise<unknown>;
 }
 
 /** The dashboard's counters and flags that the driver reads and writes. */
@@ -325,7 +327,7 @@ export class SyncDriver {
       return;
     }
     try {
-      await d.outbox?.afterDownload(list);
+      await d.outbox?.afterDownload(list, lazyPage);
     } catch (error) {
       d.logger.error('refused actions could not be compared with the download', error);
     }
@@ -544,6 +546,12 @@ export class SyncDriver {
     } catch (error) {
       d.logger.error('permit statuses could not be stored', error);
       await this.dismiss();
+      return;
+    }
+    try {
+      await d.outbox?.afterPermitStatusDownload?.();
+    } catch (error) {
+      d.logger.error('the time of the permit-status download could not be kept', error);
     }
   }
 

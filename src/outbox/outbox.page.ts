@@ -34,7 +34,7 @@ import { Constant } from '../texts/constant';
 import { Translations } from '../texts/translations';
 import { OutboxLogic, type OutboxItem } from './outbox.logic';
 import { OutboxStore } from './outbox.store';
-import { Reconciler, outboxHooks } from './reconcile';
+import { PendingWorkHooks } from './reconcile';
 
 /**
  * "Pending uploads": what has not reached the server yet and why, opened from the side menu and from a badge of the
@@ -82,7 +82,7 @@ export class OutboxPage {
       session: inject(SessionService),
       dates: this.dates,
       inFlight: this.inFlight,
-      outbox: outboxHooks(this.store, inject(Reconciler)),
+      outbox: inject(PendingWorkHooks),
       logger: consoleLogger,
     },
     {

@@ -8,6 +8,7 @@ import {
   summarise,
   type ServerCertificate,
 } from './outbox-items';
+import type { DownloadStamps } from './freshness';
 import type { OutboxStore, QueuedRow } from './outbox.store';
 
 /** At most this many tag lookups follow one download, so a long list of refused items costs a few requests. */
@@ -129,11 +130,33 @@ export class Reconciler {
   }
 }
 
-/** The driver's pending-work hooks: attempts go to the store, downloads to the reconciliation. */
-export function outboxHooks(store: Pick<OutboxStore, 'attempted'>, reconciler: Pick<Reconciler, 'afterDownload'>) {
-  return {
-    attempted: (kind: 'action', rowId: number, outcome: 'refused' | 'failed', message: string, sentText: string) =>
-      store.attempted(kind, rowId, outcome, message, sentText),
-    afterDownload: (list: unknown[]) => reconciler.afterDownload(list),
-  };
+/**
+ * The synchronisation driver's pending-work hooks: attempts go to the store; a download of page 1 (the start of a
+ * series of pages) is stamped for the "as of" of the screens, then compared with the refused actions; a
+ * permit-status download is stamped.
+ *
+ * Built once by the composition root; the screens that drive a replay hand it to their driver.
+ */
+export class PendingWorkHooks {
+  constructor(
+    private readonly store: Pick<OutboxStore, 'attempted'>,
+    private readonly reconciler: Pick<Reconciler, 'afterDownload'>,
+    private readonly stamps: Pick<DownloadStamps, 'stamp'>,
+    private readonly preferences: { readonly RoleId: number },
+  ) {}
+
+  attempted(kind: 'action', rowId: number, outcome: 'refused' | 'failed', message: string, sentText: string) {
+    return this.store.attempted(kind, rowId, outcome, message, sentText);
+  }
+
+  async afterDownload(list: unknown[], lazyPage = false): Promise<number> {
+    if (!lazyPage) {
+      await this.stamps.stamp('isolation', Number(this.preferences.RoleId));
+    }
+    return this.reconciler.afterDownload(list);
+  }
+
+  afterPermitStatusDownload(): Promise<void> {
+    return this.stamps.stamp('permit-status', 0);
+  }
 }

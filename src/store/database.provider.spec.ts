@@ -49,6 +49,7 @@ describe('schema and bookkeeping', () => {
     expect(tables.map((row) => row['name']).sort()).toEqual(
       [
         'AttendeeMaster',
+        'DownloadStamp',
         'Isolation',
         'IsolationHistory',
         'IsolationTag',

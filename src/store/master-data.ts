@@ -46,6 +46,7 @@ export const USER_DATA_TABLES: readonly ('tblSyncDetails' | DataTableName)[] = [
   'TempPermit',
   'OutboxAttempt',
   'OutboxSettled',
+  'DownloadStamp',
   'tblSyncDetails',
 ];
 

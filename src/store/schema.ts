@@ -271,6 +271,10 @@ export const TABLES = {
       Message: 'nvarchar',
     },
   },
+  // When the rows a screen shows were last downloaded, per subject and role ("as of" on the screens).
+  DownloadStamp: {
+    columns: { _ID: ID, Subject: 'text', GroupTypeId: 'integer', DownloadedAt: 'integer' },
+  },
 } as const satisfies Record<string, TableDefinition>;
 
 interface TableDefinition {
@@ -312,6 +316,7 @@ export const CREATION_ORDER: readonly TableName[] = [
   'TypeOfWork',
   'OutboxAttempt',
   'OutboxSettled',
+  'DownloadStamp',
 ];
 
 /** The data tables in the order of their bookkeeping rows in `tblSyncDetails`. */
@@ -398,6 +403,7 @@ export const INDEXES: readonly {
   { table: 'TypeOfWork', columns: ['Id'] },
   { table: 'OutboxAttempt', columns: ['ItemKind', 'RowId'] },
   { table: 'OutboxSettled', columns: ['GroupTypeId'] },
+  { table: 'DownloadStamp', columns: ['Subject', 'GroupTypeId'] },
 ];
 
 /** Milliseconds since 1970 (UTC), the form of the pending-work times. */

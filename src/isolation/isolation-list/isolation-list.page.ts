@@ -18,6 +18,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { PreferenceService } from '../../app/preference.service';
 import { CommonFunction } from '../../files/common-function';
 import { WebApiService } from '../../server/web-api.service';
+import { AsOfComponent } from '../../outbox/as-of.component';
 import { Constant } from '../../texts/constant';
 import { CertificateCardComponent } from '../certificate-card/certificate-card.component';
 import { IsolationQueries } from '../isolation.queries';
@@ -46,6 +47,7 @@ interface CompletableEvent {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     CertificateCardComponent,
+    AsOfComponent,
   ],
   templateUrl: './isolation-list.page.html',
   styleUrl: './isolation-list.page.scss',

@@ -26,6 +26,7 @@ import { CommonFunction } from '../../files/common-function';
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
 import { DataOperation } from '../../store/data-operation';
+import { AsOfComponent } from '../../outbox/as-of.component';
 import { Constant } from '../../texts/constant';
 import { CertificateCardComponent } from '../certificate-card/certificate-card.component';
 import { DocumentLinks } from '../document-links';
@@ -57,6 +58,7 @@ import { TagScanner } from './tag-scanner';
     IonTextarea,
     CertificateCardComponent,
     ViewTagsComponent,
+    AsOfComponent,
   ],
   templateUrl: './tag-scan.page.html',
   styleUrl: './tag-scan.page.scss',

@@ -16,6 +16,7 @@ import { AppLoader } from '../../app/app-loader';
 import { DateTimeProvider } from '../../app/date-time.provider';
 import { consoleLogger } from '../../app/logger';
 import { CommonFunction } from '../../files/common-function';
+import { AsOfComponent } from '../../outbox/as-of.component';
 import { Constant } from '../../texts/constant';
 import { PermitCardComponent } from '../permit-status/permit-card.component';
 import { PermitStatusQueries } from '../permit-status/permit-status.queries';
@@ -36,6 +37,7 @@ import { OfflinePermitStatusLogic } from './offline-permit-status.logic';
     IonIcon,
     IonContent,
     PermitCardComponent,
+    AsOfComponent,
   ],
   templateUrl: './offline-permit-status.page.html',
   styleUrl: './offline-permit-status.page.scss',
