@@ -219,3 +219,46 @@ describe('the age of downloaded safety data', () => {
     await saveScreen(page, 'isolation-list-as-of-old');
   });
 });
+
+describe('lock numbers entered twice', () => {
+  it('offline, a lock number held by another tag is named with its certificate and tag; the user may go on', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await login(page, 'aep.demo');
+    await dashboard(page).locator('[data-test="tile-perform"]').click();
+    await card(list(page), 'NPX-ISO-E-0022').waitFor();
+    await settled(page);
+    await openCertificate(page, 'NPX-ISO-E-0007');
+    await app.setOffline(true);
+    const first = perform(page).locator('isolation-tag-card').first();
+    await fillTag(first, 'GRP-7');
+    await first.locator('[data-test="save-tag"]').click();
+    await settled(page);
+    await back(perform(page));
+
+    await openCertificate(page, 'NPX-ISO-E-0004');
+    const tags = perform(page).locator('isolation-tag-card');
+    const firstTag = await tags.first().locator('[data-test="tag-no"]').textContent();
+    await tags.first().locator('[data-test="lock-input"] input').fill('grp-7');
+    await tags.first().locator('[data-test="lock-input"] input').blur();
+    const warning = tags.first().locator('[data-test="lock-warning"]');
+    await expect.poll(() => warning.count()).toBe(1);
+    expect(await warning.textContent()).toMatch(
+      /^\s*This lock number is already entered on NPX-ISO-E-0007, Tag \S+\. If a group lock is meant, you may go on\.\s*$/,
+    );
+    // The same number on a second tag of this certificate names the first one too.
+    await tags.nth(1).locator('[data-test="lock-input"] input').fill('GRP-7');
+    await tags.nth(1).locator('[data-test="lock-input"] input').blur();
+    await expect
+      .poll(() => tags.nth(1).locator('[data-test="lock-warning"]').textContent())
+      .toContain(`NPX-ISO-E-0004, ${firstTag?.replace(' # ', ' ')}`);
+    await expectAccessible(page, 'the perform screen with a lock number warning');
+
+    // Going on is allowed: the tag is saved with the number as typed.
+    await fillTag(tags.first(), 'grp-7');
+    await tags.first().locator('[data-test="save-tag"]').click();
+    await settled(page);
+    expect(await tags.first().locator('[data-test="lock-warning"]').count()).toBe(1);
+  });
+});

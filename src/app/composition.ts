@@ -35,6 +35,7 @@ import { TbtQueries } from '../toolboxtalk/tbt-permit/tbt.queries';
 import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
 import { OutboxStore } from '../outbox/outbox.store';
 import { DownloadStamps } from '../outbox/freshness';
+import { LockNumberCheck } from '../outbox/lock-numbers';
 import { PendingWorkHooks, Reconciler } from '../outbox/reconcile';
 import { Constant, constant } from '../texts/constant';
 import { Translations, type DictionaryLoader } from '../texts/translations';
@@ -158,6 +159,7 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     logger,
   });
   const pendingWorkHooks = new PendingWorkHooks(outboxStore, reconciler, downloadStamps, preferences);
+  const lockNumberCheck = new LockNumberCheck(database, logger);
   const isolationSave = new IsolationSaveService({
     api: webApi,
     commonApi,
@@ -236,6 +238,7 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     reconciler,
     downloadStamps,
     pendingWorkHooks,
+    lockNumberCheck,
     documentLinks,
     tagScanner,
     session,
@@ -278,6 +281,7 @@ export function serviceProviders(services: AppServices): Provider[] {
     { provide: Reconciler, useValue: services.reconciler },
     { provide: DownloadStamps, useValue: services.downloadStamps },
     { provide: PendingWorkHooks, useValue: services.pendingWorkHooks },
+    { provide: LockNumberCheck, useValue: services.lockNumberCheck },
     { provide: DocumentLinks, useValue: services.documentLinks },
     { provide: TagScanner, useValue: services.tagScanner },
     { provide: SessionService, useValue: services.session },

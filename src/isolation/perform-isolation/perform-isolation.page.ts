@@ -20,6 +20,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { PreferenceService } from '../../app/preference.service';
 import { ToastService } from '../../app/toast.service';
 import { CommonFunction } from '../../files/common-function';
+import { LockNumberCheck } from '../../outbox/lock-numbers';
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { DocumentLinks } from '../document-links';
@@ -66,6 +67,9 @@ export class PerformIsolationPage implements OnInit {
   readonly constant = inject(Constant);
   readonly lockNoMax = LOCK_NO_MAX;
   perform!: PerformIsolationLogic;
+  /** By lock entry: the other tags that hold the lock number entered (a warning only; a group lock may be meant). */
+  lockWarnings: Record<number, string> = {};
+  private readonly lockNumbers = inject(LockNumberCheck);
 
   private readonly deps = {
     queries: inject(IsolationQueries),
@@ -96,6 +100,23 @@ export class PerformIsolationPage implements OnInit {
     if (input && input.value !== kept) {
       input.value = kept;
     }
+  }
+
+  /** A lock number entered: the other tags of open certificates on the device that already hold it are named. */
+  async lockNoEntered(entry: EditTagEntry): Promise<void> {
+    const lockNo = entry.LockNo;
+    const uses = await this.lockNumbers.usesOf(lockNo, entry, this.perform.PerformIsolationList);
+    if (entry.LockNo !== lockNo) {
+      return;
+    }
+    const { texts } = this.deps;
+    const tag = texts.instant(this.constant.Tag);
+    this.lockWarnings[entry.IsolationTagLockId] =
+      uses.length === 0
+        ? ''
+        : `${texts.instant(this.constant.LockNoInUse)} ${uses
+            .map((use) => `${use.IsolationNo}, ${tag} ${use.TagNo}`)
+            .join('; ')}. ${texts.instant(this.constant.GroupLockHint)}`;
   }
 
   toggled(entry: EditTagEntry, event: Event): void {
