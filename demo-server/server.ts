@@ -29,7 +29,8 @@
  *   await server.close()  // stops listening, closes the database, removes a ':memory:' temp folder
  *
  * Paths: /api/<operation> (the catalogue, envelope { MessageType, Message, Result }), /files/<stored file>,
- * /help/default.html, /demo/tags (QR codes of the tags), / (the web app).
+ * /help/default.html, /demo/tags (QR codes of the tags), / (the web app). Static files go out brotli- or
+ * gzip-compressed to clients that accept it (demo-server/compression.ts).
  *
  * Authentication: every operation but Account/Login, Account/GetLanguages and Account/GetLevelOneList needs the
  * header __RequestAuthToken with a live token; otherwise HTTP 401 with { "Message": "..." }. Refusals of bad or
@@ -58,6 +59,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { accountOperations } from './account';
+import { compressStaticFiles } from './compression';
 import { type Context, type Operation, checkToken } from './context';
 import { type Db, openDatabase, readMeta, schemaVersion } from './db';
 import { type Envelope, Refusal, refusal } from './envelope';
@@ -252,6 +254,7 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
       reply.header('Access-Control-Allow-Origin', '*');
     }
   });
+  compressStaticFiles(app);
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });

@@ -1,4 +1,4 @@
-import { ErrorHandler, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import { ErrorHandler, isDevMode, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { ModalController, provideIonicAngular } from '@ionic/angular/standalone';
@@ -12,8 +12,8 @@ import { ModalImageViewer } from './files/image-viewer/modal-image-viewer';
 import { pageRegistry } from './app/pages';
 import { appSettings } from './app/settings';
 import type { Platform } from './platform';
-import { createCapacitorPlatform } from './platform/capacitor';
 import { createWebPlatform, type WebPlatform } from './platform/web';
+import { WebServiceWorker } from './platform/web/service-worker';
 import { httpDictionaryLoader } from './texts/translations';
 import { provideTranslations } from './texts/translation.providers';
 
@@ -21,11 +21,15 @@ const logger = consoleLogger;
 /** Our own modal on every platform; it can show pictures once Angular is up (attached below). */
 const imageViewer = new ModalImageViewer();
 
-/** The platform set is chosen once, here: a native Android / iOS host, or the browser. */
-function choosePlatform(): { platform: Platform; web?: WebPlatform } {
+/**
+ * The platform set is chosen once, here: a native Android / iOS host, or the browser. The device set (and its
+ * plugins) is loaded only on a device, so the browser's first screen does not wait for code it never runs.
+ */
+async function choosePlatform(): Promise<{ platform: Platform; web?: WebPlatform }> {
   const name = Capacitor.getPlatform();
   if (Capacitor.isNativePlatform() && (name === 'android' || name === 'ios')) {
     logger.log(`platform: ${name} (Capacitor)`);
+    const { createCapacitorPlatform } = await import('./platform/capacitor');
     return { platform: createCapacitorPlatform(name, window, logger, imageViewer) };
   }
   logger.log('platform: web (browser; behaves as Android)');
@@ -33,44 +37,59 @@ function choosePlatform(): { platform: Platform; web?: WebPlatform } {
   return { platform: web, web };
 }
 
-const { platform, web } = choosePlatform();
-const overlays = new IonicOverlays(window);
-const services = buildServices({
-  platform,
-  overlays,
-  pages: pageRegistry,
-  dictionaries: httpDictionaryLoader((input) => fetch(input)),
-  settings: appSettings(),
-  logger,
-});
-watchIonicOverlays(document, services.navigation);
+/** Work left for an idle moment; a browser without requestIdleCallback (Safari) gets it a little later. */
+function whenIdle(task: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(() => task(), { timeout: 1000 });
+  } else {
+    setTimeout(task, 300);
+  }
+}
 
-bootstrapApplication(AppRoot, {
-  providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    provideBrowserGlobalErrorListeners(),
-    { provide: ErrorHandler, useValue: new AppErrorHandler(logger) },
-    provideIonicAngular({
-      scrollAssist: false,
-      backButtonText: '',
-      backButtonIcon: arrowBack,
-      // The browser has no hardware button; Ionic then turns the document's "backbutton" event into ionBackButton.
-      hardwareBackButton: true,
-    }),
-    ...provideTranslations(services.translations),
-    ...serviceProviders(services),
-    { provide: IonicOverlays, useValue: overlays },
-  ],
-})
-  .then((app) => {
-    imageViewer.attach(app.injector.get(ModalController));
-    if (web) {
-      // "Yes" in the exit confirmation: the UI goes, and the database (held by the SQLite worker until it ends) is
-      // released for another tab.
-      web.appExit.beforeExit = () => {
-        app.destroy();
-        void services.database.close().finally(() => web.sqlite.terminate());
-      };
-    }
-  })
-  .catch((error: unknown) => logger.error('the app could not start', error));
+async function start(): Promise<void> {
+  const { platform, web } = await choosePlatform();
+  const overlays = new IonicOverlays(window);
+  const services = buildServices({
+    platform,
+    overlays,
+    pages: pageRegistry,
+    dictionaries: httpDictionaryLoader((input) => fetch(input)),
+    settings: appSettings(),
+    logger,
+    whenIdle,
+    // The browser keeps the app for offline use in its service worker (built with production builds only); on a
+    // device the app is installed.
+    offlineCopy:
+      web && !isDevMode() ? new WebServiceWorker(window, (message, error) => logger.error(message, error)) : undefined,
+  });
+  watchIonicOverlays(document, services.navigation);
+
+  const app = await bootstrapApplication(AppRoot, {
+    providers: [
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideBrowserGlobalErrorListeners(),
+      { provide: ErrorHandler, useValue: new AppErrorHandler(logger) },
+      provideIonicAngular({
+        scrollAssist: false,
+        backButtonText: '',
+        backButtonIcon: arrowBack,
+        // The browser has no hardware button; Ionic then turns the document's "backbutton" event into ionBackButton.
+        hardwareBackButton: true,
+      }),
+      ...provideTranslations(services.translations),
+      ...serviceProviders(services),
+      { provide: IonicOverlays, useValue: overlays },
+    ],
+  });
+  imageViewer.attach(app.injector.get(ModalController));
+  if (web) {
+    // "Yes" in the exit confirmation: the UI goes, and the database (held by the SQLite worker until it ends) is
+    // released for another tab.
+    web.appExit.beforeExit = () => {
+      app.destroy();
+      void services.database.close().finally(() => web.sqlite.terminate());
+    };
+  }
+}
+
+start().catch((error: unknown) => logger.error('the app could not start', error));

@@ -8,7 +8,7 @@ import { NavigationService, type NavStack } from './navigation.service';
 /**
  * The root component: owns the root `ion-nav`, hands it to NavigationService and runs the start-up. When another
  * tab holds the browser's database, or the database cannot be opened at all, it shows a full-screen message (id
- * "app-blocked") instead of any page.
+ * "app-blocked") instead of any page: the first screen, shown while the database was opening, goes with its stack.
  * Its styles are global: they also dress the overlays Ionic appends to `ion-app`.
  */
 @Component({

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseLockedError } from '../store/database-errors';
+import type { SqlDriverFactory } from '../store/sql-driver';
+import { TempDatabase } from '../testing/temp-db';
 import { FakeOverlay } from '../testing/fake-nav-stack';
 import { ScriptedServer, type RecordedRequest } from '../testing/scripted-server';
 import {
@@ -302,6 +304,112 @@ describe('start-up: the remembered login', () => {
     expect(fx.imports.calls.map((call) => call.operation)).toEqual(['UserMasterParse']);
     expect(fx.logger.text()).toContain('getStatus failed');
     expect(fx.logger.text()).toContain('getTypeOfWork failed');
+  });
+});
+
+/** A real database whose open waits until `release()`; `events` shows when it was asked to open. */
+function heldDatabase(events: string[]) {
+  const temp = new TempDatabase();
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const factory: SqlDriverFactory = {
+    open: async (name) => {
+      events.push('open');
+      await released;
+      return temp.factory.open(name);
+    },
+    remove: (name) => temp.factory.remove(name),
+  };
+  return { factory, release, dispose: () => temp.dispose() };
+}
+
+describe('start-up: the first screen does not wait for the database', () => {
+  it.each([
+    ['not remembered', {}, 'none', 'LoginPage'],
+    ['remembered, offline', remembered, 'none', 'SideMenuPage'],
+    ['not remembered, online', {}, 'wifi', 'LoginPage'],
+  ] as const)('%s: %s shows first, the database opens once it is drawn; reads meanwhile wait', async (...args) => {
+    const [, options, connection, page] = args;
+    answerEverything();
+    const events: string[] = [];
+    const held = heldDatabase(events);
+    build({ ...options, sqlite: held.factory, holdIdle: true });
+    fx.network.type = connection;
+    const rootStack = fx.rootStack;
+    const setRoot = rootStack.setRoot.bind(rootStack);
+    rootStack.setRoot = (component, params) => (events.push('first screen'), setRoot(component, params));
+    const started = fx.start.start();
+    await vi.waitFor(() => expect(fx.idleTasks).toHaveLength(1));
+    expect(events).toEqual(['first screen']);
+    expect(fx.rootPages()).toEqual([page]);
+    const read = fx.database.query('SELECT COUNT(*) AS n FROM tblSyncDetails');
+
+    fx.runIdle();
+    await vi.waitFor(() => expect(events).toEqual(['first screen', 'open']));
+    held.release();
+    expect(await started).toBe('started');
+    expect(await read).toEqual([{ n: 16 }]);
+    expect(server.requests).toHaveLength(0);
+    await fx.database.close();
+    await held.dispose();
+  });
+
+  it('remembered and online: the background login is sent only once the database is open', async () => {
+    answerEverything();
+    const events: string[] = [];
+    const held = heldDatabase(events);
+    build({ ...remembered, sqlite: held.factory });
+    const started = fx.start.start();
+    await vi.waitFor(() => expect(events).toEqual(['open']));
+    await flush();
+    expect(server.requests).toHaveLength(0);
+    expect(fx.rootPages()).toEqual([]);
+
+    held.release();
+    expect(await started).toBe('started');
+    await fx.start.backgroundLogin;
+    expect(requestsTo('Account/Login')).toHaveLength(1);
+    expect(fx.rootPages()).toEqual(['SideMenuPage']);
+    await fx.database.close();
+    await held.dispose();
+  });
+
+  it('a database that fails behind the login screen: the storage message, and nothing reacts any more', async () => {
+    answerEverything();
+    const refused = {
+      open: () => Promise.reject(new DOMException('No space left on the device.', 'QuotaExceededError')),
+      remove: () => Promise.resolve(),
+    };
+    build({ sqlite: refused, holdIdle: true });
+    const started = fx.start.start();
+    await vi.waitFor(() => expect(fx.idleTasks).toHaveLength(1));
+    fx.runIdle();
+    expect(await started).toBe('database-unavailable');
+    expect(fx.start.databaseUnavailable).toBe(true);
+    expect(fx.rootPages()).toEqual(['LoginPage']);
+    expect(fx.overlays.systemAlerts).toEqual(['No space left on the device.']);
+
+    fx.rootStack.views.splice(0);
+    fx.bus.publish('SetLogin');
+    fx.bus.publish('user:FCMTocken', 42);
+    await flush();
+    expect(fx.rootPages()).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+    // No screens fetched ahead and no offline copy for an app that cannot keep anything.
+    expect(fx.idleTasks).toHaveLength(0);
+  });
+
+  it('once started, the later screens are fetched ahead when the app is idle', async () => {
+    answerEverything();
+    build({ holdIdle: true });
+    const preload = vi.spyOn(fx.nav, 'preloadPages');
+    const started = fx.start.start();
+    await vi.waitFor(() => expect(fx.idleTasks).toHaveLength(1));
+    fx.runIdle();
+    expect(await started).toBe('started');
+    expect(preload).not.toHaveBeenCalled();
+    fx.runIdle();
+    expect(preload).toHaveBeenCalledTimes(1);
   });
 });
 

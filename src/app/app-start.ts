@@ -61,8 +61,11 @@ export interface AppStartDependencies {
     | 'storeDisplayUserName'
     | 'StoredataAndValue'
   >;
-  /** DatabaseProvider: createDB keeps why it could not open the database in `openError` (and shows it). */
-  database: { createDB(): Promise<unknown>; readonly openError: unknown };
+  /**
+   * DatabaseProvider: createDB keeps why it could not open the database in `openError` (and shows it). The start-up
+   * hands it the moment its first screen shows: the connection opens then, and statements issued before wait.
+   */
+  database: { createDB(opening?: PromiseLike<unknown>): Promise<unknown>; readonly openError: unknown };
   /** True for the failure of createDB that means another tab holds the database. */
   isDatabaseLocked(error: unknown): boolean;
   session: Pick<
@@ -80,7 +83,14 @@ export interface AppStartDependencies {
   overlays: Pick<Overlays, 'alert' | 'toast'>;
   nav: Pick<
     NavigationService,
-    'setRoot' | 'rootPageName' | 'activePageName' | 'openOverlays' | 'overlayClosed' | 'popContent' | 'popRoot'
+    | 'setRoot'
+    | 'rootPageName'
+    | 'activePageName'
+    | 'openOverlays'
+    | 'overlayClosed'
+    | 'popContent'
+    | 'popRoot'
+    | 'preloadPages'
   >;
   bus: Pick<EventBus, 'subscribe'>;
   /** The translation lookup: the start-up rule for the stored language id. */
@@ -88,6 +98,13 @@ export interface AppStartDependencies {
   /** The run's messages; `ServerError` is read when an alert needs it. */
   validation: Pick<ValidationMessages, 'ServerError'>;
   logger: Logger;
+  /**
+   * Runs a task once the app has nothing else to do (requestIdleCallback in the browser). After the first screen
+   * and the database, the later screens are fetched ahead with it, so that a screen opened offline is never missing.
+   */
+  whenIdle(task: () => void): void;
+  /** The offline copy of the web build and its updates; none on devices, where the app is installed. */
+  updates?: { start(): Promise<void> };
 }
 
 /** The fields of the login reply's `Result` that the background login reads. */
@@ -122,6 +139,8 @@ export class AppStart {
   reconnection: Promise<void> | undefined;
 
   private backPresses: Promise<void> = Promise.resolve();
+  /** Lets the database open: once the first screen shows, or at once where no screen waits. */
+  private releaseDatabase: () => void = () => undefined;
 
   constructor(private readonly d: AppStartDependencies) {}
 
@@ -146,13 +165,17 @@ export class AppStart {
       this.d.session.FCMTocken = '';
       void this.SetFcm();
       await preferences.getPreferencesdata();
-      let failure: unknown;
+      // Issued here, in its place, and not awaited: the root decision needs only the stored preferences, so the
+      // first screen comes first and the database opens behind it; every statement issued meanwhile waits for it.
+      const opened = this.openDatabase();
       try {
-        await this.d.database.createDB();
-        failure = this.d.database.openError;
-      } catch (error) {
-        failure = error;
+        await this.chooseRoot(opened);
+      } finally {
+        // Once the first screen is drawn, so that the worker and sqlite3.wasm do not compete with it.
+        this.d.whenIdle(() => this.releaseDatabase());
       }
+      this.subscribe();
+      const failure = await opened;
       if (failure !== undefined && this.d.isDatabaseLocked(failure)) {
         // A second tab: the remembered login, the login screen and every later step would work on a database
         // (and a session) that belong to the other tab.
@@ -166,12 +189,32 @@ export class AppStart {
         logger.error('database could not be opened; the app stays idle', failure);
         return 'database-unavailable';
       }
-      await this.chooseRoot();
     } else {
       await this.setpage(false);
+      this.subscribe();
     }
-    this.subscribe();
+    this.d.whenIdle(() => void this.afterFirstScreen());
     return 'started';
+  }
+
+  /** Starts createDB; resolves with why the database could not be opened, or undefined once it is open. */
+  private openDatabase(): Promise<unknown> {
+    const firstScreen = new Promise<void>((resolve) => {
+      this.releaseDatabase = resolve;
+    });
+    return this.d.database.createDB(firstScreen).then(
+      () => this.d.database.openError,
+      (error: unknown) => error ?? new Error('the database could not be opened'),
+    );
+  }
+
+  /** Idle work of the run: the later screens fetched ahead, then the web build's offline copy and its updates. */
+  private async afterFirstScreen(): Promise<void> {
+    await this.quietly('screens could not be fetched ahead', () => this.d.nav.preloadPages());
+    const updates = this.d.updates;
+    if (updates) {
+      await this.quietly('offline copy could not be set up', () => updates.start());
+    }
   }
 
   /** Nothing reacts while the database is held by another tab or cannot be opened. */
@@ -427,19 +470,25 @@ export class AppStart {
     }
   }
 
-  /** Working folder and status bar: Android (and the browser) in the external data folder, iOS in the temporary one. */
+  /**
+   * Working folder and status bar: Android (and the browser) in the external data folder, iOS in the temporary one.
+   * The folder is asked for here but not waited for: nothing of the start-up needs it, and its failures are ignored.
+   */
   private async prepareDevice(): Promise<void> {
     const { api, files, statusBar } = this.d;
     const base = api.isios ? 'temporary' : 'external';
-    await this.quietly('working folder could not be created', () => files.ensureFolder(base, WORKING_FOLDER));
+    void this.quietly('working folder could not be created', () => files.ensureFolder(base, WORKING_FOLDER));
     if (api.isios) {
       await this.quietly('status bar overlay could not be set', () => statusBar.setOverlaysWebView(false));
     }
     await this.quietly('status bar colour could not be set', () => statusBar.setBackground(STATUS_BAR_COLOUR));
   }
 
-  /** The remembered-login decision. */
-  private async chooseRoot(): Promise<void> {
+  /**
+   * The remembered-login decision. `opened` settles with the database open: the background login is sent only
+   * once the database is known to be usable (no screen shows meanwhile, only the busy indicator after it).
+   */
+  private async chooseRoot(opened: Promise<unknown>): Promise<void> {
     const { preferences, alerts, api } = this.d;
     if (!isStoredTrue(await preferences.readStored('islogin'))) {
       await this.setpage(false);
@@ -447,6 +496,10 @@ export class AppStart {
     }
     if (!(await alerts.isNetworkAvilablewithoutDialog())) {
       await this.setpage(true);
+      return;
+    }
+    this.releaseDatabase();
+    if ((await opened) !== undefined) {
       return;
     }
     const storedUserName = (await preferences.readStored('inUserName')) ?? '';
@@ -468,9 +521,9 @@ export class AppStart {
 
   private subscribe(): void {
     const { bus, session } = this.d;
-    bus.subscribe('SetLogin', () => void this.SetLogin());
-    bus.subscribe('user:FCMTocken', (userId) => void session.UpdateFcmToken(userId));
-    bus.subscribe('RemoveFCMTocken', (userId) => void session.RemoveFcmToken(userId));
+    bus.subscribe('SetLogin', () => void (this.idle ? undefined : this.SetLogin()));
+    bus.subscribe('user:FCMTocken', (userId) => void (this.idle ? undefined : session.UpdateFcmToken(userId)));
+    bus.subscribe('RemoveFCMTocken', (userId) => void (this.idle ? undefined : session.RemoveFcmToken(userId)));
   }
 
   /** Dismisses the indicator, shows the alert (empty title), then the login screen becomes the root. */

@@ -2,6 +2,7 @@ import type { Provider } from '@angular/core';
 import { AppAlert } from './app-alert';
 import { AppLoader, UploadLoader } from './app-loader';
 import { AppStart } from './app-start';
+import { AppUpdate, type OfflineCopy } from './app-update';
 import { DateTimeProvider } from './date-time.provider';
 import { EventBus } from './event-bus';
 import type { Logger } from './logger';
@@ -52,13 +53,26 @@ export interface CompositionInput {
   dictionaries: DictionaryLoader;
   settings: AppSettings;
   logger: Logger;
+  /** Runs a task once the app is idle (requestIdleCallback in the browser; by default the next turn). */
+  whenIdle?: (task: () => void) => void;
+  /** The web build's offline copy (its service worker); none on devices and in development builds. */
+  offlineCopy?: OfflineCopy;
 }
 
 /**
  * Builds every long-lived service once, in dependency order, with `new`. Nothing here imports Angular at run time,
  * so a Node test builds the same graph on fake platform parts.
  */
-export function buildServices({ platform, overlays, pages, dictionaries, settings, logger }: CompositionInput) {
+export function buildServices({
+  platform,
+  overlays,
+  pages,
+  dictionaries,
+  settings,
+  logger,
+  whenIdle = (task) => void setTimeout(task, 0),
+  offlineCopy,
+}: CompositionInput) {
   const eventBus = new EventBus((message, error) => logger.error(message, error));
   const translations = new Translations(dictionaries, logger);
   const toast = new ToastService(overlays, translations, settings, logger);
@@ -184,6 +198,9 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     logger,
   });
   const navigation = new NavigationService(pages, logger);
+  const appUpdate = offlineCopy
+    ? new AppUpdate({ copy: offlineCopy, overlays, texts: translations, constant, logger })
+    : undefined;
   const startup = new AppStart({
     lifecycle: platform.lifecycle,
     files: platform.files,
@@ -206,6 +223,8 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     texts: translations,
     validation,
     logger,
+    whenIdle,
+    updates: appUpdate,
   });
   return {
     platform,
@@ -243,6 +262,7 @@ export function buildServices({ platform, overlays, pages, dictionaries, setting
     tagScanner,
     session,
     navigation,
+    appUpdate,
     startup,
   };
 }

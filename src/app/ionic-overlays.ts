@@ -131,7 +131,9 @@ export class IonicOverlays implements Overlays {
       message: options.message,
       duration: options.durationMs,
       position: options.position,
-      buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : [],
+      buttons: options.closeButtonText
+        ? [{ text: options.closeButtonText, role: 'cancel', handler: options.onClose }]
+        : [],
     });
     await toast.present();
     return { dismiss: async () => void (await toast.dismiss()) };

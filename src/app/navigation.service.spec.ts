@@ -112,6 +112,39 @@ describe('NavigationService', () => {
     expect(nav.hasPage('TagScanPage')).toBe(false);
   });
 
+  it('fetches every lazily registered screen ahead once; a failing one is logged and the others still load', async () => {
+    const { root, logger } = setUp();
+    class TagScanPage {}
+    class HistoryPage {}
+    const loads: string[] = [];
+    let historyFails = true;
+    const lazy = new NavigationService(
+      {
+        ...registry,
+        TagScanPage: lazyPage(async () => (loads.push('TagScanPage'), TagScanPage)),
+        HistoryPage: lazyPage(async () => {
+          loads.push('HistoryPage');
+          if (historyFails) {
+            throw new Error('chunk missing');
+          }
+          return HistoryPage;
+        }),
+      } as PageRegistry,
+      logger,
+    );
+    lazy.registerRootStack(root);
+    await lazy.preloadPages();
+    expect(loads).toEqual(['TagScanPage', 'HistoryPage']);
+    expect(logger.text()).toContain('HistoryPage could not be fetched ahead');
+
+    historyFails = false;
+    await lazy.setRoot('LoginPage');
+    expect(await lazy.push('TagScanPage')).toBe(true);
+    expect(await lazy.push('HistoryPage')).toBe(true);
+    expect(loads).toEqual(['TagScanPage', 'HistoryPage', 'HistoryPage']);
+    expect(await lazy.activePageName()).toBe('HistoryPage');
+  });
+
   it('lists open overlays in opening order', () => {
     const { nav } = setUp();
     const a = new FakeOverlay('popover');

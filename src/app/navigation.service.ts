@@ -88,6 +88,22 @@ export class NavigationService {
     return this.registry[page] !== undefined;
   }
 
+  /**
+   * Loads the code of every screen registered with a loader, one after another, so that a screen opened later
+   * (also offline) is already there. A loader that fails is logged; the screen loads again when first opened.
+   */
+  async preloadPages(): Promise<void> {
+    for (const [page, entry] of Object.entries(this.registry) as [PageName, unknown][]) {
+      if (isLoader(entry)) {
+        try {
+          await this.load(page, entry);
+        } catch (error) {
+          this.logger.error(`navigation: ${page} could not be fetched ahead`, error);
+        }
+      }
+    }
+  }
+
   /** Replaces the whole root stack with the page (LoginPage or SideMenuPage). */
   async setRoot(page: PageName, params?: PageParams): Promise<boolean> {
     if (!this.root) {

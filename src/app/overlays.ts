@@ -48,6 +48,8 @@ export interface ToastOptions {
   position: 'top' | 'bottom';
   /** Label of a close button, when the toast has one. */
   closeButtonText?: string;
+  /** Called when the close button is tapped. */
+  onClose?: () => void;
 }
 
 export interface LoadingOptions {

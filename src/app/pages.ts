@@ -1,7 +1,5 @@
 import type { Type } from '@angular/core';
-import { DashboardPage } from '../dashboard/dashboard.page';
 import { LoginPage } from '../signin/login/login.page';
-import { SideMenuPage } from '../signin/side-menu/side-menu.page';
 import { lazyPage, type PageLoader } from './navigation.service';
 
 /**
@@ -36,34 +34,24 @@ export type PageName =
 export type PageRegistry = Partial<Record<PageName, Type<unknown> | PageLoader>>;
 
 export const pageRegistry: PageRegistry = {
+  // The first screen of a start without a remembered login is in the initial bundle. The other screens load in
+  // two chunks of their own: the signed-in frame with the dashboard, and every later screen (each registered in
+  // screens/later-screens.ts). Few chunks keep the initial bundle in few files; the start-up fetches both ahead
+  // while the app is idle, so a screen opened offline is always there.
   LoginPage,
-  SideMenuPage,
-  DashboardPage,
-  PermitStatusPage: lazyPage(() =>
-    import('../permitstatus/permit-status/permit-status.page').then((m) => m.PermitStatusPage),
-  ),
-  PermitFilterPage: lazyPage(() =>
-    import('../permitstatus/permit-filter/permit-filter.page').then((m) => m.PermitFilterPage),
-  ),
-  OfflinePermitStatusPage: lazyPage(() =>
-    import('../permitstatus/offline-permit-status/offline-permit-status.page').then((m) => m.OfflinePermitStatusPage),
-  ),
-  IsolationListPage: lazyPage(() =>
-    import('../isolation/isolation-list/isolation-list.page').then((m) => m.IsolationListPage),
-  ),
-  PerformIsolationPage: lazyPage(() =>
-    import('../isolation/perform-isolation/perform-isolation.page').then((m) => m.PerformIsolationPage),
-  ),
-  HistoryPage: lazyPage(() => import('../isolation/history/history.page').then((m) => m.HistoryPage)),
-  TagScanPage: lazyPage(() => import('../isolation/tag-scan/tag-scan.page').then((m) => m.TagScanPage)),
-  TbtPermitPage: lazyPage(() => import('../toolboxtalk/tbt-permit/tbt-permit.page').then((m) => m.TbtPermitPage)),
-  TbtTopicPage: lazyPage(() => import('../toolboxtalk/tbt-topic/tbt-topic.page').then((m) => m.TbtTopicPage)),
-  TbtAttendeeListPage: lazyPage(() =>
-    import('../toolboxtalk/tbt-attendee-list/tbt-attendee-list.page').then((m) => m.TbtAttendeeListPage),
-  ),
-  TbtAddAttendeePage: lazyPage(() =>
-    import('../toolboxtalk/tbt-add-attendee/tbt-add-attendee.page').then((m) => m.TbtAddAttendeePage),
-  ),
-  ProfilePage: lazyPage(() => import('../signin/profile/profile.page').then((m) => m.ProfilePage)),
-  OutboxPage: lazyPage(() => import('../outbox/outbox.page').then((m) => m.OutboxPage)),
+  SideMenuPage: lazyPage(() => import('./screens/signed-in-frame').then((m) => m.SideMenuPage)),
+  DashboardPage: lazyPage(() => import('./screens/signed-in-frame').then((m) => m.DashboardPage)),
+  PermitStatusPage: lazyPage(() => import('./screens/later-screens').then((m) => m.PermitStatusPage)),
+  PermitFilterPage: lazyPage(() => import('./screens/later-screens').then((m) => m.PermitFilterPage)),
+  OfflinePermitStatusPage: lazyPage(() => import('./screens/later-screens').then((m) => m.OfflinePermitStatusPage)),
+  IsolationListPage: lazyPage(() => import('./screens/later-screens').then((m) => m.IsolationListPage)),
+  PerformIsolationPage: lazyPage(() => import('./screens/later-screens').then((m) => m.PerformIsolationPage)),
+  HistoryPage: lazyPage(() => import('./screens/later-screens').then((m) => m.HistoryPage)),
+  TagScanPage: lazyPage(() => import('./screens/later-screens').then((m) => m.TagScanPage)),
+  TbtPermitPage: lazyPage(() => import('./screens/later-screens').then((m) => m.TbtPermitPage)),
+  TbtTopicPage: lazyPage(() => import('./screens/later-screens').then((m) => m.TbtTopicPage)),
+  TbtAttendeeListPage: lazyPage(() => import('./screens/later-screens').then((m) => m.TbtAttendeeListPage)),
+  TbtAddAttendeePage: lazyPage(() => import('./screens/later-screens').then((m) => m.TbtAddAttendeePage)),
+  ProfilePage: lazyPage(() => import('./screens/later-screens').then((m) => m.ProfilePage)),
+  OutboxPage: lazyPage(() => import('./screens/later-screens').then((m) => m.OutboxPage)),
 };

@@ -344,6 +344,29 @@ describe('one queue in issue order', () => {
     await fresh.close();
   });
 
+  it('an open that waits for the first screen: nothing opens before it, statements issued meanwhile run after', async () => {
+    let opens = 0;
+    const { factory } = temp;
+    const counting = new DatabaseProvider(
+      { open: (name) => (opens++, factory.open(name)), remove: (name) => factory.remove(name) },
+      temp.loader,
+      temp.alerts,
+      temp.logger,
+    );
+    let showFirstScreen = (): void => undefined;
+    const shown = new Promise<void>((resolve) => (showFirstScreen = resolve));
+    const created = counting.createDB(shown);
+    const read = counting.query('SELECT COUNT(*) AS n FROM tblSyncDetails');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(opens).toBe(0);
+
+    showFirstScreen();
+    await created;
+    expect(await read).toEqual([{ n: 16 }]);
+    expect(opens).toBe(1);
+    await counting.close();
+  });
+
   it('carries on after a failed statement', async () => {
     const results = await Promise.allSettled([
       db.executeSql('SELECT * FROM NoSuchTable'),

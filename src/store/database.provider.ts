@@ -104,9 +104,17 @@ export class DatabaseProvider {
     return this.driver !== undefined;
   }
 
-  /** Opens or creates "data.db", creates the tables, column additions and indexes, then seeds the bookkeeping. */
-  createDB(): Promise<void> {
+  /**
+   * Opens or creates "data.db", creates the tables, column additions and indexes, then seeds the bookkeeping.
+   *
+   * @param opening when given, the connection opens only once it settles (the start-up shows its first screen
+   *   first); the call still takes its place in the queue at once, so every statement issued meanwhile waits for it
+   */
+  createDB(opening?: PromiseLike<unknown>): Promise<void> {
     const created = this.enqueueAny(async () => {
+      if (opening !== undefined) {
+        await Promise.resolve(opening).catch(() => undefined);
+      }
       if (this.driver === undefined) {
         try {
           this.driver = await this.sqlite.open(DATABASE_NAME);

@@ -77,6 +77,8 @@ export interface ShellFixtureOptions {
   serverUrl?: string;
   /** Replaces the SQLite factory of the temporary database (e.g. one that reports another tab). */
   sqlite?: SqlDriverFactory;
+  /** Keeps the tasks left for an idle moment until `runIdle()`; by default they run on the next turn. */
+  holdIdle?: boolean;
 }
 
 function fileDictionary(name: LanguageName): Promise<Record<string, unknown>> {
@@ -165,6 +167,8 @@ export function shellFixture(options: ShellFixtureOptions) {
   const splash = new FakeSplashScreen();
   const push = new FakePushService(options.platform !== 'web');
   const localNotifications = new FakeLocalNotifications();
+  /** Tasks the start-up left for an idle moment; `runIdle()` runs them. */
+  const idleTasks: (() => void)[] = [];
   const start = new AppStart({
     lifecycle,
     files,
@@ -187,6 +191,13 @@ export function shellFixture(options: ShellFixtureOptions) {
     texts: translations,
     validation,
     logger,
+    whenIdle: (task) => {
+      if (options.holdIdle) {
+        idleTasks.push(task);
+      } else {
+        setImmediate(task);
+      }
+    },
   });
   return {
     logger,
@@ -219,6 +230,14 @@ export function shellFixture(options: ShellFixtureOptions) {
     appExit,
     appStore,
     start,
+    /** Tasks left for an idle moment (with `holdIdle`). */
+    idleTasks,
+    /** Runs the tasks left for an idle moment so far. */
+    runIdle(): void {
+      for (const task of idleTasks.splice(0)) {
+        task();
+      }
+    },
     /** Root page names of the root stack, bottom to top. */
     rootPages(): string[] {
       return rootStack.views.map((view) => (view.component as { name: string }).name.replace(/Stub$/, ''));

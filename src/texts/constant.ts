@@ -43,6 +43,8 @@ export class Constant {
     'You have offline data available.Login with different user may lost offline data.Are you sure want to login?';
   readonly changeProjectOfflinedata =
     'You have offline data available. Changing the project removes the offline data of the current project. Are you sure you want to login?';
+  readonly NewVersionReady = 'A new version of the app is ready. It opens the next time the app starts.';
+  readonly RestartNow = 'Restart now';
   readonly DatabaseOpenErrorTitle = 'Storage not available';
   readonly DatabaseOpenError =
     "The app's storage could not be opened, so nothing can be kept on this device. Make sure the browser lets this site store data (a private window does not) and that the device has free space, then open the app again.";

@@ -1,0 +1,347 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { createDemoServer, type DemoServer } from '../demo-server/server';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/support/browser';
+import { median, printResults, recordResults, withinBudgets, type BenchResult } from './results';
+
+// npm run bench:startup [-- --no-build] [-- --runs=N]
+//
+// The start-up of the built app against a yardstick: a blank Ionic Angular app with a side menu, a routed page, an
+// alert and a toast (bench/startup/), on the same package versions, built by the same builder with the same
+// settings and served by the same server (the demo server, compressed) on loopback. Headless Chromium at a phone
+// viewport; each run a fresh browser profile; the two apps alternate, and the medians of the runs are compared:
+//   (a) cold start to a usable first screen: the app's login screen (user-name field and LOGIN can be used), the
+//       yardstick's first page (its field and button);
+//   (b) a start with the network cut after one visit: the app with a remembered login to its dashboard (tiles can be
+//       used), the yardstick to its first page; both open from their service worker's offline copy;
+//   (c) bytes transferred (headers and bodies as sent) before (a).
+
+const PHONE = { width: 360, height: 640 };
+const DEMO_PASSWORD: string = JSON.parse(readFileSync('demo-server/seed-settings.json', 'utf8')).demoPassword;
+const OUT = resolve('dist/bench-startup');
+const APP_DIR = join(OUT, 'app', 'browser');
+const BLANK_DIR = join(OUT, 'blank');
+
+interface Target {
+  /** Host element of a control; the point at its centre must hit it (nothing covers it). */
+  selector: string;
+  /** The control is a text field: its native input must be there and enabled. */
+  field?: boolean;
+}
+
+interface AppUnderTest {
+  name: 'app' | 'blank';
+  dir: string;
+  server?: DemoServer;
+  cold: Target[];
+  remembered: Target[];
+  /** Brings a fresh profile to the state a remembered start begins from. */
+  prepare(page: Page): Promise<void>;
+}
+
+interface Run {
+  ms: number;
+  bytes: number;
+  /** Everything transferred in the first 5 s, the offline copy included (a reference). */
+  bytesFirst5s: number;
+}
+
+/**
+ * Installed before any script of the page: checks the targets on every frame and records `performance.now()` of
+ * the first frame in which all of them can be used.
+ */
+function watchUsable(targets: Target[]): void {
+  type Marked = Window & { __usableAt?: number };
+  const parentOf = (node: Element): Element | null => {
+    if (node.parentElement) {
+      return node.parentElement;
+    }
+    const root = node.getRootNode();
+    return root instanceof ShadowRoot ? root.host : null;
+  };
+  // Shown: no part hidden, and nothing around it fading in (a page in its transition). A button disabled until
+  // the fields are filled is itself half transparent, as it should be.
+  const shown = (element: Element): boolean => {
+    for (let node: Element | null = element; node; node = parentOf(node)) {
+      const style = getComputedStyle(node);
+      if (style.display === 'none' || style.visibility === 'hidden') {
+        return false;
+      }
+      if (node !== element && Number(style.opacity) < 0.99) {
+        return false;
+      }
+    }
+    return true;
+  };
+  const within = (inner: Element, outer: Element): boolean => {
+    for (let node: Element | null = inner; node; node = parentOf(node)) {
+      if (node === outer) {
+        return true;
+      }
+    }
+    return false;
+  };
+  const usable = ({ selector, field }: Target): boolean => {
+    const element = document.querySelector(selector);
+    if (!element || (element.tagName.startsWith('ION-') && !element.classList.contains('hydrated'))) {
+      return false;
+    }
+    if (field) {
+      const input = element.querySelector('input');
+      if (!input || input.disabled || input.readOnly) {
+        return false;
+      }
+    }
+    const box = element.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1 || box.bottom <= 0 || box.top >= innerHeight || !shown(element)) {
+      return false;
+    }
+    const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+    const hit = document.elementFromPoint(x, y);
+    // The control itself or a part of it; or, for a button disabled until the fields are filled (taps pass through
+    // it), the container it sits on: either way nothing else (an overlay, a page in transition) lies on top.
+    return hit !== null && (within(hit, element) || within(element, hit));
+  };
+  const frame = (): void => {
+    if (targets.every(usable)) {
+      (window as Marked).__usableAt = performance.now();
+    } else {
+      requestAnimationFrame(frame);
+    }
+  };
+  requestAnimationFrame(frame);
+}
+
+async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: PHONE,
+  });
+  context.setDefaultTimeout(30_000);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+/** Starts the page and waits until the targets can be used; resolves the page's epoch time of that moment. */
+async function startUntilUsable(context: BrowserContext, page: Page, url: string, targets: Target[]): Promise<number> {
+  // As text: the function's own source, with the name helper that the TypeScript runner adds to it.
+  await context.addInitScript({
+    content: `var __name = (f) => f; (${watchUsable.toString()})(${JSON.stringify(targets)});`,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as Window & { __usableAt?: number }).__usableAt !== undefined, null, {
+    polling: 50,
+  });
+  return page.evaluate(() => performance.timeOrigin + ((window as Window & { __usableAt?: number }).__usableAt ?? 0));
+}
+
+const usableMs = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as Window & { __usableAt?: number }).__usableAt ?? Number.NaN);
+
+/** Bytes of every request of the context (workers and service worker included) and when each finished. */
+function recordTransfers(context: BrowserContext): { finishedAt: number; bytes: number }[] {
+  const transfers: { finishedAt: number; bytes: number }[] = [];
+  const settle = async (request: Request): Promise<void> => {
+    const sizes = await request.sizes().catch(() => undefined);
+    const timing = request.timing();
+    if (sizes && timing.responseEnd >= 0) {
+      transfers.push({
+        finishedAt: timing.startTime + timing.responseEnd,
+        bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+      });
+    }
+  };
+  context.on('requestfinished', (request) => void settle(request));
+  return transfers;
+}
+
+async function coldRun(app: AppUnderTest): Promise<Run> {
+  const profile = mkdtempSync(join(tmpdir(), 'norvo-bench-startup-'));
+  const { context, page } = await launch(profile);
+  try {
+    const transfers = recordTransfers(context);
+    const usableAt = await startUntilUsable(context, page, serverOf(app).url, app.cold);
+    const ms = await usableMs(page);
+    const started = usableAt - ms;
+    await page.waitForTimeout(Math.max(0, started + 5000 - Date.now()));
+    const sum = (until: number): number =>
+      transfers.filter((t) => t.finishedAt <= until).reduce((total, t) => total + t.bytes, 0);
+    return { ms, bytes: sum(usableAt), bytesFirst5s: sum(started + 5000) };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** True once the service worker controls the origin and holds every file its manifest prefetches. */
+async function offlineCopyComplete(page: Page): Promise<void> {
+  const complete = (): Promise<boolean> =>
+    page.evaluate(async () => {
+      if (!navigator.serviceWorker?.controller) {
+        return false;
+      }
+      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+        assetGroups: { installMode: string; urls: string[] }[];
+      };
+      for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
+        for (const url of group.urls) {
+          if (!(await caches.match(url))) {
+            return false;
+          }
+        }
+      }
+      return true;
+    });
+  // page.waitForFunction would take the promise of an async check for a truthy answer.
+  for (const started = Date.now(); !(await complete());) {
+    if (Date.now() - started > 45_000) {
+      throw new Error('the offline copy was not complete after 45 s');
+    }
+    await page.waitForTimeout(250);
+  }
+}
+
+async function rememberedRun(app: AppUnderTest): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'norvo-bench-startup-'));
+  try {
+    const first = await launch(profile);
+    await startUntilUsable(first.context, first.page, serverOf(app).url, app.cold);
+    await app.prepare(first.page);
+    await offlineCopyComplete(first.page);
+    await first.context.close();
+
+    const again = await launch(profile);
+    try {
+      await again.context.setOffline(true);
+      await startUntilUsable(again.context, again.page, serverOf(app).url, app.remembered);
+      return await usableMs(again.page);
+    } finally {
+      await again.context.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+function serverOf(app: AppUnderTest): DemoServer {
+  if (!app.server) {
+    throw new Error(`the server of ${app.name} has not started`);
+  }
+  return app.server;
+}
+
+/** Logs in with "Keep me signed In" ticked (the screen's default) and waits for the dashboard. */
+async function logInRemembered(page: Page): Promise<void> {
+  const project = page.locator('#login-project');
+  await project.locator('ion-select-option').first().waitFor({ state: 'attached' });
+  await page.locator('#login-username input').fill('pa.demo');
+  await page.locator('#login-password input').fill(DEMO_PASSWORD);
+  await project.click();
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.locator('.alert-radio-button', { hasText: 'NPX' }).click();
+  await alert.locator('button.alert-button', { hasText: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  await page.locator('#login-submit').click();
+  await page.locator('page-dashboard [data-test="tile-status"]').waitFor();
+}
+
+function build(): void {
+  const run = (args: string[], cwd: string): void => {
+    console.log(`$ (${cwd}) ng ${args.join(' ')}`);
+    execFileSync(resolve('node_modules/.bin/ng'), args, { cwd, stdio: 'inherit' });
+  };
+  run(['build', '--output-path', join(OUT, 'app')], process.cwd());
+  run(['build'], resolve('bench/startup'));
+}
+
+function figure(name: string, value: number, unit: string, ratio: number | null, budget: number | null): BenchResult {
+  return { name, value, unit, ratio, budget };
+}
+
+async function main(): Promise<void> {
+  const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 9);
+  if (!process.argv.includes('--no-build')) {
+    build();
+  }
+  for (const dir of [APP_DIR, BLANK_DIR]) {
+    if (!existsSync(join(dir, 'index.html'))) {
+      throw new Error(`${dir} holds no build; run without --no-build`);
+    }
+  }
+  const app: AppUnderTest = {
+    name: 'app',
+    dir: APP_DIR,
+    cold: [{ selector: '#login-username', field: true }, { selector: '#login-submit' }],
+    remembered: [{ selector: '[data-test="tile-status"]' }, { selector: '[data-test="tile-sync"]' }],
+    prepare: logInRemembered,
+  };
+  const blank: AppUnderTest = {
+    name: 'blank',
+    dir: BLANK_DIR,
+    cold: [{ selector: '#blank-name', field: true }, { selector: '#blank-open' }],
+    remembered: [{ selector: '#blank-name', field: true }, { selector: '#blank-open' }],
+    prepare: async () => undefined,
+  };
+  for (const subject of [app, blank]) {
+    subject.server = await createDemoServer({ dataDir: ':memory:', staticDir: subject.dir, port: 0 });
+  }
+  try {
+    // Once each first: the server compresses every file on its first request, and the disk cache warms up.
+    await coldRun(app);
+    await coldRun(blank);
+    const cold = { app: [] as Run[], blank: [] as Run[] };
+    const remembered = { app: [] as number[], blank: [] as number[] };
+    for (let i = 0; i < runs; i++) {
+      for (const subject of i % 2 === 0 ? [blank, app] : [app, blank]) {
+        const run = await coldRun(subject);
+        cold[subject.name].push(run);
+        console.log(
+          `cold ${i + 1}/${runs} ${subject.name}: ${run.ms.toFixed(0)} ms, ${(run.bytes / 1024).toFixed(1)} KiB`,
+        );
+      }
+    }
+    for (let i = 0; i < runs; i++) {
+      for (const subject of i % 2 === 0 ? [blank, app] : [app, blank]) {
+        const ms = await rememberedRun(subject);
+        remembered[subject.name].push(ms);
+        console.log(`remembered ${i + 1}/${runs} ${subject.name}: ${ms.toFixed(0)} ms`);
+      }
+    }
+    const m = {
+      coldApp: median(cold.app.map((r) => r.ms)),
+      coldBlank: median(cold.blank.map((r) => r.ms)),
+      rememberedApp: median(remembered.app),
+      rememberedBlank: median(remembered.blank),
+      bytesApp: median(cold.app.map((r) => r.bytes)) / 1024,
+      bytesBlank: median(cold.blank.map((r) => r.bytes)) / 1024,
+      bytes5sApp: median(cold.app.map((r) => r.bytesFirst5s)) / 1024,
+      bytes5sBlank: median(cold.blank.map((r) => r.bytesFirst5s)) / 1024,
+    };
+    const results = [
+      figure('startup cold login vs blank', m.coldApp, 'ms', m.coldApp / m.coldBlank, 1.3),
+      figure('startup remembered dashboard vs blank', m.rememberedApp, 'ms', m.rememberedApp / m.rememberedBlank, 1.6),
+      figure('startup bytes vs blank', m.bytesApp, 'KiB', m.bytesApp / m.bytesBlank, 1.5),
+      figure('startup cold blank', m.coldBlank, 'ms', null, null),
+      figure('startup remembered blank', m.rememberedBlank, 'ms', null, null),
+      figure('startup bytes blank', m.bytesBlank, 'KiB', null, null),
+      figure('startup bytes first 5 s vs blank', m.bytes5sApp, 'KiB', m.bytes5sApp / m.bytes5sBlank, null),
+      figure('startup bytes first 5 s blank', m.bytes5sBlank, 'KiB', null, null),
+    ];
+    printResults(`Start-up, median of ${runs} alternating runs (app vs blank Ionic app)`, results);
+    recordResults(results);
+    const ok = withinBudgets(results);
+    console.log(`\nFigures written to bench-results.json${ok ? '' : '; some figures are over budget'}.`);
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    await app.server?.close();
+    await blank.server?.close();
+  }
+}
+
+void main();
