@@ -624,7 +624,7 @@ async function account(context: RunContext, states: ActorState[], items: Item[])
     } else if (queued) {
       tally.stillQueuedNotHeld++;
       const last = await state.device.query(
-        "SELECT Outcome, Message FROM OutboxAttempt WHERE ItemKind = ? AND RowId = ? AND Outcome <> 'queued' ORDER BY _ID DESC LIMIT 1",
+        "SELECT Outcome, Message FROM OutboxAttempt WHERE ItemKind = ? AND RowId = ? AND Outcome IN ('refused', 'failed') ORDER BY _ID DESC LIMIT 1",
         [item.kind === 'talk' ? 'talk' : 'action', item.rowId],
       );
       context.notes.push(

@@ -71,6 +71,9 @@ const QUEUE_TABLE: Record<OutboxKind, 'IsolationTagLock' | 'PermitTBT'> = {
 const stillQueued = (kind: OutboxKind): string =>
   `EXISTS (SELECT 1 FROM ${QUEUE_TABLE[kind]} WHERE _ID = ? AND IsOffline = 1 AND StRequestJson = ?)`;
 
+/** The records of replay attempts (besides the queue time and the uploads of a talk). */
+const ATTEMPT_OUTCOMES = "('refused', 'failed')";
+
 const text = (value: SqlValue | undefined): string =>
   value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value);
 const num = (value: SqlValue | undefined): number => Number(value ?? 0);
@@ -113,8 +116,8 @@ export class OutboxStore {
     sentText: string,
   ): Promise<void> {
     const keep =
-      `DELETE FROM OutboxAttempt WHERE ItemKind = ? AND RowId = ? AND Outcome <> 'queued' AND _ID NOT IN ` +
-      `(SELECT _ID FROM OutboxAttempt WHERE ItemKind = ? AND RowId = ? AND Outcome <> 'queued' ORDER BY _ID DESC LIMIT ${ATTEMPTS_KEPT})`;
+      `DELETE FROM OutboxAttempt WHERE ItemKind = ? AND RowId = ? AND Outcome IN ${ATTEMPT_OUTCOMES} AND _ID NOT IN ` +
+      `(SELECT _ID FROM OutboxAttempt WHERE ItemKind = ? AND RowId = ? AND Outcome IN ${ATTEMPT_OUTCOMES} ORDER BY _ID DESC LIMIT ${ATTEMPTS_KEPT})`;
     try {
       await this.o.db.transaction([
         {
@@ -127,6 +130,60 @@ export class OutboxStore {
       ]);
     } catch (error) {
       this.o.logger.error(`the attempt of queued ${kind} ${rowId} could not be recorded:`, errorText(error));
+    }
+  }
+
+  /**
+   * The files of a queued talk that an earlier sending uploaded (the server's record by file name and path), so a
+   * later sending of the same version does not upload them again. Empty when the row holds another text by now.
+   */
+  async uploadsOf(rowId: number, sentText: string): Promise<Map<string, Record<string, unknown>>> {
+    const uploads = new Map<string, Record<string, unknown>>();
+    try {
+      const rows = await this.o.db.query(
+        "SELECT Message FROM OutboxAttempt WHERE ItemKind = 'talk' AND RowId = ? AND Outcome = 'uploaded' " +
+          `AND ${stillQueued('talk')} ORDER BY _ID`,
+        [rowId, rowId, sentText],
+      );
+      for (const row of rows) {
+        const { key, record } = JSON.parse(text(row['Message'])) as { key?: unknown; record?: unknown };
+        if (typeof key === 'string' && typeof record === 'object' && record !== null && !Array.isArray(record)) {
+          uploads.set(key, record as Record<string, unknown>);
+        }
+      }
+    } catch (error) {
+      this.o.logger.error(`the uploads of queued talk ${rowId} could not be read:`, errorText(error));
+    }
+    return uploads;
+  }
+
+  /** A file of a queued talk reached the server; its record is kept while that version of the talk is queued. */
+  async uploaded(rowId: number, key: string, record: Record<string, unknown>, sentText: string): Promise<void> {
+    try {
+      await this.o.db.transaction([
+        {
+          sql:
+            'INSERT INTO OutboxAttempt (ItemKind, RowId, AttemptAt, Outcome, Message) ' +
+            `SELECT 'talk', ?, ?, 'uploaded', ? WHERE ${stillQueued('talk')}`,
+          params: [rowId, this.o.now(), JSON.stringify({ key, record }), rowId, sentText],
+        },
+      ]);
+    } catch (error) {
+      this.o.logger.error(`the upload of a file of queued talk ${rowId} could not be kept:`, errorText(error));
+    }
+  }
+
+  /** After a refusal the server may not take the files it stored before; the next sending uploads them afresh. */
+  async forgetUploads(rowId: number): Promise<void> {
+    try {
+      await this.o.db.transaction([
+        {
+          sql: "DELETE FROM OutboxAttempt WHERE ItemKind = 'talk' AND RowId = ? AND Outcome = 'uploaded'",
+          params: [rowId],
+        },
+      ]);
+    } catch (error) {
+      this.o.logger.error(`the uploads of queued talk ${rowId} could not be forgotten:`, errorText(error));
     }
   }
 
@@ -313,9 +370,10 @@ export class OutboxStore {
     for (const row of rows) {
       const rowId = num(row['RowId']);
       const entry = byRow.get(rowId) ?? { queuedAt: null, attempts: [] };
-      if (text(row['Outcome']) === 'queued') {
+      const outcome = text(row['Outcome']);
+      if (outcome === 'queued') {
         entry.queuedAt = num(row['AttemptAt']);
-      } else {
+      } else if (outcome === 'refused' || outcome === 'failed') {
         entry.attempts.push(attemptOf(row));
       }
       byRow.set(rowId, entry);

@@ -19,6 +19,7 @@ import type { SqlRow } from '../store/sql-driver';
 import { FakeCamera, FakeFileOpener, FakeFileUrls, FakeImageViewer, FetchFileDownloads } from '../testing/fake-files';
 import { MemoryFileSystem } from '../testing/fake-shell';
 import { RecordingOverlays } from '../testing/recording-overlays';
+import { OutboxStore } from '../outbox/outbox.store';
 import { TempDatabase } from '../testing/temp-db';
 import { ToolboxTalkStore } from './toolbox-talk.store';
 import { freshToolboxTalk, type OfflineTbtEntry, type TbtAttendee, type ToolboxTalkSave } from './toolbox-talk.types';
@@ -51,6 +52,7 @@ let chooser: PassThroughChooser;
 let camera: CameraProvider;
 let api: WebApiService;
 let store: ToolboxTalkStore;
+let storeOptions: ConstructorParameters<typeof ToolboxTalkStore>[0];
 let overlays: RecordingOverlays;
 let uploadLoader: UploadLoader;
 const device = {
@@ -126,7 +128,7 @@ beforeEach(async () => {
   Object.assign(session, { RoleId: 6, userId: 3, ProjectId: 1 });
   device.behavesAs = 'android';
   api.tempToolboxTalkId = 0;
-  store = new ToolboxTalkStore({
+  storeOptions = {
     db,
     dateTime: dateTime(),
     session,
@@ -138,7 +140,8 @@ beforeEach(async () => {
     events: bus,
     loader: temp.loader,
     logger: log,
-  });
+  };
+  store = new ToolboxTalkStore(storeOptions);
 });
 
 afterEach(async () => {
@@ -557,6 +560,36 @@ describe('the offline submission', () => {
     expect(saves()).toHaveLength(4);
     expect(counts).toEqual([]);
     expect(await queued()).toHaveLength(2);
+  });
+
+  it('with the pending-work bookkeeping a talk sent again after a failed save uploads no file twice; after a refusal it does', async () => {
+    const outbox = new OutboxStore({ db, now: () => Date.now(), logger: temp.logger });
+    const keeping = new ToolboxTalkStore({ ...storeOptions, attempts: outbox });
+    const record = await talk(permits[0] as Row, [await attendee('Asha Rao'), await attendee('Ben Okafor')], {
+      AttachmentsList: [await photo()],
+    });
+    await keeping.SaveTbtOffline(record);
+    await addFault({ path: 'PermitTBT/SavePermitTBT', respond: 'status', status: 500 });
+    await keeping.SyncOfflineTBT(await queued(), 0);
+    expect(uploads()).toBe(4);
+    // The app is started again: a new store reads what reached the server from the bookkeeping.
+    const restarted = new ToolboxTalkStore({ ...storeOptions, attempts: outbox });
+    await addFault({
+      path: 'PermitTBT/SavePermitTBT',
+      respond: 'status',
+      status: 200,
+      body: { MessageType: 0, Message: 'Not now.', Result: null },
+    });
+    await restarted.SyncOfflineTBT(await queued(), 0);
+    expect(uploads()).toBe(4);
+    expect(saves()).toHaveLength(2);
+    expect(JSON.parse(String(saves()[1]?.body))).toEqual(JSON.parse(String(saves()[0]?.body)));
+
+    await restarted.SyncOfflineTBT(await queued(), 0);
+    expect(uploads()).toBe(8);
+    expect(counts).toEqual([0]);
+    expect(serverRows('SELECT COUNT(*) AS n FROM Attachment WHERE UploadedBy = 3')).toEqual([{ n: 8 }]);
+    expect(await db.query("SELECT * FROM OutboxAttempt WHERE Outcome = 'uploaded'")).toEqual([]);
   });
 });
 

@@ -14,6 +14,7 @@ import { errorText } from '../store/sql-values';
 import {
   OnlineSubmissionChain,
   attendeeSignatures,
+  isUploaded,
   paSignature,
   talkAttachment,
   type UploadAnswer,
@@ -57,7 +58,10 @@ export interface ToolboxTalkStoreOptions {
   events: Pick<EventBus, 'publish'>;
   /** `AppLoader`: closed when a download cannot be stored. */
   loader: LoadingIndicator;
-  /** The pending-work bookkeeping: each sending of a queued talk that leaves it queued is recorded. */
+  /**
+   * The pending-work bookkeeping: each sending of a queued talk that leaves it queued is recorded, and the files it
+   * uploaded are remembered with that version of the talk, so the next sending does not upload them again.
+   */
   attempts?: {
     attempted(
       kind: 'talk',
@@ -66,6 +70,9 @@ export interface ToolboxTalkStoreOptions {
       message: string,
       sentText: string,
     ): Promise<void>;
+    uploadsOf(rowId: number, sentText: string): Promise<Map<string, Record<string, unknown>>>;
+    uploaded(rowId: number, key: string, record: Record<string, unknown>, sentText: string): Promise<void>;
+    forgetUploads(rowId: number): Promise<void>;
   };
   logger: Logger;
 }
@@ -172,6 +179,27 @@ export class ToolboxTalkStore {
   #submitting = false;
   /** Talks of the running submission that the server refused; they stay queued and count as still to send. */
   #refused = 0;
+  /** The files of the talk being sent that reached the server in this or an earlier sending of it. */
+  #uploadedBefore = new Map<string, Record<string, unknown>>();
+  /** The offline submission's uploads: a file the server already stored for this version of the talk goes once. */
+  readonly #offlineUpload: UploadOne = async (fileName, filePath) => {
+    const key = `${fileName}\u0000${filePath}`;
+    const earlier = this.#uploadedBefore.get(key);
+    if (earlier !== undefined) {
+      return { ...earlier } as UploadAnswer;
+    }
+    const answer = await this.UploadAllFiles(fileName, filePath);
+    const stored = answer as Record<string, unknown>;
+    if (isRecord(answer) && stored['OriginalFileName'] === fileName && isUploaded(stored)) {
+      this.#uploadedBefore.set(key, { ...stored });
+      const entry = this.OffTBTArr[this.CurrentOffTBTCnt];
+      const rowId = rowIdOf(entry?.tempTBTId);
+      if (entry && rowId !== null) {
+        await this.#attempts?.uploaded(rowId, key, { ...stored }, entry.StRequestJson);
+      }
+    }
+    return answer;
+  };
 
   constructor(options: ToolboxTalkStoreOptions) {
     this.#db = options.db;
@@ -449,7 +477,7 @@ export class ToolboxTalkStore {
   async AttendeeSignature(): Promise<void> {
     const talk = this.#current('AttendeeSignature');
     if (talk) {
-      await attendeeSignatures(talk, this.#upload, this.#logger);
+      await attendeeSignatures(talk, this.#offlineUpload, this.#logger);
       await this.UploadTBTAttchment();
     }
   }
@@ -458,7 +486,7 @@ export class ToolboxTalkStore {
   async UploadTBTAttchment(): Promise<void> {
     const talk = this.#current('UploadTBTAttchment');
     if (talk) {
-      await talkAttachment(talk, this.#upload);
+      await talkAttachment(talk, this.#offlineUpload);
       await this.UploadPASignature();
     }
   }
@@ -467,7 +495,7 @@ export class ToolboxTalkStore {
   async UploadPASignature(): Promise<void> {
     const talk = this.#current('UploadPASignature');
     if (talk) {
-      await paSignature(talk, this.#upload, this.#logger);
+      await paSignature(talk, this.#offlineUpload, this.#logger);
       await this.CallSubmitApi();
     }
   }
@@ -493,6 +521,11 @@ export class ToolboxTalkStore {
         return;
       }
       await this.#attempted(entry, 'refused', error.serverMessage);
+      // A refusal may be about a stored file; the next sending uploads the files afresh.
+      const refusedRow = rowIdOf(entry.tempTBTId);
+      if (refusedRow !== null) {
+        await this.#attempts?.forgetUploads(refusedRow);
+      }
       this.#refused += 1;
       await this.#next();
       return;
@@ -542,6 +575,9 @@ export class ToolboxTalkStore {
       return;
     }
     this.TBTDetail = talk as ToolboxTalkSave;
+    const rowId = rowIdOf(entry.tempTBTId);
+    this.#uploadedBefore =
+      rowId !== null && this.#attempts ? await this.#attempts.uploadsOf(rowId, entry.StRequestJson) : new Map();
     await this.AttendeeSignature();
   }
 
