@@ -64,9 +64,12 @@ export interface FaultSuiteResults {
 const EXPLANATION =
   'A new toolbox talk is sent with ToolboxTalkId 0, and the save request carries nothing else that tells a resend ' +
   'from a second talk. When the reply to a save the server wrote is lost (time-out, dropped connection, the app ' +
-  'killed before it stored the reply), the talk stays queued and its resend creates a second talk on the server, ' +
-  'with its files uploaded again. Isolation actions cannot be held twice: the server refuses a request whose ' +
-  'status or lock entry is no longer current, and a repeated save of tag details writes the same values again.';
+  'killed before it stored the reply), the talk stays queued and its resend creates a second talk on the server ' +
+  '(referring to the files the first sending uploaded). Isolation actions cannot be held twice: the server refuses ' +
+  'a request whose status or lock entry is no longer current, and a repeated save of tag details writes the same ' +
+  'values again. Files are uploaded again only where the device cannot know the server stored them (the reply to ' +
+  'the upload was lost, or the app died before it kept the record) or after a refusal of the talk, when the ' +
+  'stored copies may not be taken any more.';
 
 /** mulberry32: small, seedable, good enough to pick faults. */
 function random(seed: number): () => number {
