@@ -149,12 +149,12 @@ function recordTransfers(context: BrowserContext): { finishedAt: number; bytes: 
   const transfers: { finishedAt: number; bytes: number }[] = [];
   const settle = async (request: Request): Promise<void> => {
     const sizes = await request.sizes().catch(() => undefined);
+    const length = Number((await request.response().catch(() => null))?.headers()['content-length']);
     const timing = request.timing();
     if (sizes && timing.responseEnd >= 0) {
-      transfers.push({
-        finishedAt: timing.startTime + timing.responseEnd,
-        bytes: sizes.responseHeadersSize + sizes.responseBodySize,
-      });
+      // Worker and service-worker scripts come with a body size of 0; their Content-Length is what was sent.
+      const body = Number.isFinite(length) ? Math.max(length, sizes.responseBodySize) : sizes.responseBodySize;
+      transfers.push({ finishedAt: timing.startTime + timing.responseEnd, bytes: sizes.responseHeadersSize + body });
     }
   };
   context.on('requestfinished', (request) => void settle(request));
