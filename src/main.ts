@@ -37,12 +37,12 @@ async function choosePlatform(): Promise<{ platform: Platform; web?: WebPlatform
   return { platform: web, web };
 }
 
-/** Work left for an idle moment; a browser without requestIdleCallback (Safari) gets it a little later. */
+/** Work left for an idle moment; without requestIdleCallback (Safari, iOS) once the next frame is drawn. */
 function whenIdle(task: () => void): void {
   if (typeof window.requestIdleCallback === 'function') {
     window.requestIdleCallback(() => task(), { timeout: 1000 });
   } else {
-    setTimeout(task, 300);
+    requestAnimationFrame(() => setTimeout(task, 0));
   }
 }
 
