@@ -1,15 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DateTimeProvider } from '../src/app/date-time.provider';
 import { EventBus } from '../src/app/event-bus';
-import type { Logger } from '../src/app/logger';
-import { DatabaseProvider } from '../src/store/database.provider';
-import { NodeSqliteDriverFactory } from '../src/store/node-sqlite-driver';
 import { dataColumnsOf } from '../src/store/schema';
 import { ToolboxTalkStore, type ToolboxTalkStoreOptions } from '../src/toolboxtalk/toolbox-talk.store';
 import { median, printResults, type BenchResult } from './results';
+import { freshDatabase, quiet } from './support';
 
 // AttendeeResponse (one multi-row upsert keyed by UserId, chunked under the variable limit, plus the bookkeeping
 // stamp, one transaction) of 40,000 users against 20,000 into a fresh "data.db": the import must grow linearly.
@@ -17,8 +14,6 @@ import { median, printResults, type BenchResult } from './results';
 
 const RUNS = 9;
 const COLUMNS = dataColumnsOf('AttendeeMaster');
-
-const quiet: Logger = { log: () => undefined, error: (...parts) => console.error(...parts) };
 
 function user(i: number): Record<string, unknown> {
   return {
@@ -46,18 +41,6 @@ const unused = new Proxy(
     },
   },
 );
-
-async function freshDatabase(): Promise<{ folder: string; provider: DatabaseProvider }> {
-  const folder = mkdtempSync(join(tmpdir(), 'norvo-bench-'));
-  const provider = new DatabaseProvider(
-    new NodeSqliteDriverFactory(folder),
-    { dismissLoading: () => undefined },
-    { systemAlert: (message) => console.error(message) },
-    quiet,
-  );
-  await provider.createDB();
-  return { folder, provider };
-}
 
 async function imported(count: number): Promise<number> {
   const { folder, provider } = await freshDatabase();

@@ -1,15 +1,14 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTimeProvider } from '../src/app/date-time.provider';
 import { EventBus } from '../src/app/event-bus';
-import type { Logger } from '../src/app/logger';
 import { IsolationStore } from '../src/isolation/isolation.store';
 import { DatabaseProvider } from '../src/store/database.provider';
-import { NodeSqliteDriverFactory } from '../src/store/node-sqlite-driver';
 import { dataColumnsOf, type DataTableName } from '../src/store/schema';
 import { median, printResults, type BenchResult } from './results';
+import { benchProvider, copyOf, quiet, time } from './support';
 
 // IsolationData of one page (20 certificates x 6 tags x 3 lock entries x 5 history entries) into a database that
 // already holds 10,000 certificates of the same shape, against the plainest code doing the same work on the same
@@ -25,7 +24,6 @@ const LOCKS = 3;
 const HISTORY = 5;
 const ROLE = 7;
 const USER = 4;
-const quiet: Logger = { log: () => undefined, error: (...parts) => console.error(...parts) };
 const dateTime = new DateTimeProvider(quiet);
 
 const TABLES = ['Isolation', 'IsolationHistory', 'IsolationTag', 'IsolationTagLock'] as const;
@@ -173,12 +171,7 @@ class WatchedProvider extends DatabaseProvider {
 }
 
 function provider(folder: string): WatchedProvider {
-  return new WatchedProvider(
-    new NodeSqliteDriverFactory(folder),
-    { dismissLoading: () => undefined },
-    { systemAlert: (message) => console.error(message) },
-    quiet,
-  );
+  return benchProvider(folder, WatchedProvider);
 }
 
 function inserts(sqlite: Database.Database): Record<(typeof TABLES)[number], Database.Statement> {
@@ -223,21 +216,9 @@ async function template(): Promise<string> {
   return file;
 }
 
-function copyOf(file: string): string {
-  const folder = mkdtempSync(join(tmpdir(), 'norvo-bench-isolation-run-'));
-  copyFileSync(file, join(folder, 'data.db'));
-  return folder;
-}
-
-function time(work: () => unknown): number {
-  const start = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 /** The same work as the store: the page's records mapped to rows, one prepared INSERT per table. */
 function plain(file: string): number {
-  const folder = copyOf(file);
+  const folder = copyOf(file, 'norvo-bench-isolation-run-');
   const sqlite = new Database(join(folder, 'data.db'));
   const statements = inserts(sqlite);
   const ms = time(() => writePlain(sqlite, plainRows(page), statements));
@@ -248,7 +229,7 @@ function plain(file: string): number {
 
 /** The store's page: [until its rows are written, until the clean-up has run and the list was told]. */
 async function store(file: string): Promise<[number, number]> {
-  const folder = copyOf(file);
+  const folder = copyOf(file, 'norvo-bench-isolation-run-');
   const db = provider(folder);
   await db.createDB();
   const events = new EventBus();

@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Logger } from '../src/app/logger';
+import { rmSync } from 'node:fs';
 import { DEFAULT_FILTER, PermitStatusQueries } from '../src/permitstatus/permit-status/permit-status.queries';
 import { DatabaseProvider } from '../src/store/database.provider';
-import { NodeSqliteDriverFactory } from '../src/store/node-sqlite-driver';
 import { columnsOf } from '../src/store/schema';
 import { median, printResults, type BenchResult } from './results';
+import { freshDatabase } from './support';
 
 // The permit-status list window (PermitStatusQueries on DatabaseProvider, better-sqlite3) with 1,000 and with
 // 100,000 permits stored: the first page and a load-more page under the default filter. The window walks `_ID`
@@ -17,8 +14,6 @@ const QUERIES_PER_RUN = 400;
 const PAGE = 20;
 /** The load-more page after the user has scrolled two pages. */
 const LOAD_MORE_SKIP = 2 * PAGE;
-
-const quiet: Logger = { log: () => undefined, error: (...parts) => console.error(...parts) };
 
 /** A permit as the permit-status download stores it; a fifth are toolbox-talk permits, statuses and types mixed. */
 function permitRow(i: number): unknown[] {
@@ -48,14 +43,7 @@ interface Store {
 }
 
 async function storeWith(count: number): Promise<Store> {
-  const folder = mkdtempSync(join(tmpdir(), 'norvo-bench-permits-'));
-  const provider = new DatabaseProvider(
-    new NodeSqliteDriverFactory(folder),
-    { dismissLoading: () => undefined },
-    { systemAlert: (message) => console.error(message) },
-    quiet,
-  );
-  await provider.createDB();
+  const { folder, provider } = await freshDatabase('norvo-bench-permits-');
   const rows = Array.from({ length: count }, (_, i) => permitRow(i + 1));
   if ((await provider.insertRecord_for_Sync('Permit', columnsOf('Permit'), rows)) === undefined) {
     throw new Error('the permits could not be stored');

@@ -1,15 +1,13 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTimeProvider } from '../src/app/date-time.provider';
 import { EventBus } from '../src/app/event-bus';
-import type { Logger } from '../src/app/logger';
 import { PermitStatusStore } from '../src/permitstatus/permit-status.store';
-import { DatabaseProvider } from '../src/store/database.provider';
-import { NodeSqliteDriverFactory } from '../src/store/node-sqlite-driver';
 import { dataColumnsOf } from '../src/store/schema';
 import { median, printResults, type BenchResult } from './results';
+import { benchProvider as provider, copyOf, quiet, time, timeAsync } from './support';
 
 // SavePermitViewResponse of a 10,000-permit download (the reply's Result text parsed, dates converted, one upsert
 // keyed by PermitId) into a Permit table of 100,000 rows, against the plainest code doing the same work on the same
@@ -20,7 +18,6 @@ const RUNS = 7;
 const STORED = 100_000;
 const DOWNLOADED = 10_000;
 const COLUMNS = dataColumnsOf('Permit');
-const quiet: Logger = { log: () => undefined, error: (...parts) => console.error(...parts) };
 
 function permit(id: number): Record<string, unknown> {
   const day = 1 + (id % 28);
@@ -58,27 +55,6 @@ const downloaded = Array.from({ length: DOWNLOADED }, (_, i) => permit(STORED + 
 const replyText = JSON.stringify(downloaded);
 const plainRows = downloaded.map(plainRow);
 
-function time(work: () => unknown): number {
-  const start = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-async function timeAsync(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function provider(folder: string): DatabaseProvider {
-  return new DatabaseProvider(
-    new NodeSqliteDriverFactory(folder),
-    { dismissLoading: () => undefined },
-    { systemAlert: (message) => console.error(message) },
-    quiet,
-  );
-}
-
 /** "data.db" with the app's schema and 100,000 permit-status rows, built once and copied for every run. */
 async function template(): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), 'norvo-bench-permits-'));
@@ -99,15 +75,9 @@ async function template(): Promise<string> {
   return file;
 }
 
-function copyOf(file: string): string {
-  const folder = mkdtempSync(join(tmpdir(), 'norvo-bench-permits-run-'));
-  copyFileSync(file, join(folder, 'data.db'));
-  return folder;
-}
-
 /** The plain insert of rows built beforehand, or (`fromText`) the same work as the store: parse, convert, insert. */
 function plain(file: string, fromText: boolean): number {
-  const folder = copyOf(file);
+  const folder = copyOf(file, 'norvo-bench-permits-run-');
   const sqlite = new Database(join(folder, 'data.db'));
   const insert = sqlite.prepare(
     `INSERT INTO Permit (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`,
@@ -126,7 +96,7 @@ function plain(file: string, fromText: boolean): number {
 }
 
 async function store(file: string): Promise<number> {
-  const folder = copyOf(file);
+  const folder = copyOf(file, 'norvo-bench-permits-run-');
   const db = provider(folder);
   await db.createDB();
   const events = new EventBus();

@@ -1,12 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from '../src/app/logger';
-import { DatabaseProvider, byKey } from '../src/store/database.provider';
-import { NodeSqliteDriverFactory } from '../src/store/node-sqlite-driver';
+import { byKey } from '../src/store/database.provider';
 import { columnsOf, dataColumnsOf } from '../src/store/schema';
 import { median, printResults, type BenchResult } from './results';
+import { freshDatabase, time, timeAsync } from './support';
 
 // insertRecord_for_Sync of Permit rows (every row keyed by PermitId, the lookup inside the statement) against the
 // plainest code on the same binding: one prepared INSERT in one transaction, into the same table with the same
@@ -15,8 +13,6 @@ import { median, printResults, type BenchResult } from './results';
 const RUNS = 7;
 const PERMIT = columnsOf('Permit');
 const PLAIN_COLUMNS = dataColumnsOf('Permit');
-
-const quiet: Logger = { log: () => undefined, error: (...parts) => console.error(...parts) };
 
 /** The values of a permit after `_ID`, as an import of the permit download builds them. */
 function permitValues(i: number): unknown[] {
@@ -40,31 +36,6 @@ function permitValues(i: number): unknown[] {
 
 const values = Array.from({ length: 20_000 }, (_, i) => permitValues(i + 1));
 const rows = values.map((row) => [byKey<'Permit'>('PermitId', row[0]), ...row]);
-
-function time(work: () => unknown): number {
-  const start = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-async function timeAsync(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-/** A fresh "data.db" with the app's schema. */
-async function freshDatabase(): Promise<{ folder: string; provider: DatabaseProvider }> {
-  const folder = mkdtempSync(join(tmpdir(), 'norvo-bench-'));
-  const provider = new DatabaseProvider(
-    new NodeSqliteDriverFactory(folder),
-    { dismissLoading: () => undefined },
-    { systemAlert: (message) => console.error(message) },
-    quiet,
-  );
-  await provider.createDB();
-  return { folder, provider };
-}
 
 async function plainInsert(count: number): Promise<number> {
   const { folder, provider } = await freshDatabase();

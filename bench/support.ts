@@ -1,0 +1,50 @@
+import { copyFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Logger } from '../src/app/logger';
+import { DatabaseProvider } from '../src/store/database.provider';
+import { NodeSqliteDriverFactory } from '../src/store/node-sqlite-driver';
+
+/** Benches print their own figures; the store's log lines would only slow them down. */
+export const quiet: Logger = { log: () => undefined, error: (...parts) => console.error(...parts) };
+
+/** Milliseconds that `work` takes. */
+export function time(work: () => unknown): number {
+  const start = process.hrtime.bigint();
+  work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+export async function timeAsync(work: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** The app's DatabaseProvider on "data.db" in the folder (or a subclass of it), without busy indicator or alerts. */
+export function benchProvider<P extends DatabaseProvider = DatabaseProvider>(
+  folder: string,
+  Provider: new (...args: ConstructorParameters<typeof DatabaseProvider>) => P = DatabaseProvider as never,
+): P {
+  return new Provider(
+    new NodeSqliteDriverFactory(folder),
+    { dismissLoading: () => undefined },
+    { systemAlert: (message) => console.error(message) },
+    quiet,
+  );
+}
+
+/** A fresh "data.db" with the app's schema in a new temporary folder. */
+export async function freshDatabase(prefix = 'norvo-bench-'): Promise<{ folder: string; provider: DatabaseProvider }> {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  const provider = benchProvider(folder);
+  await provider.createDB();
+  return { folder, provider };
+}
+
+/** A copy of a prepared "data.db" in a new temporary folder, so every run starts from the same file. */
+export function copyOf(file: string, prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  copyFileSync(file, join(folder, 'data.db'));
+  return folder;
+}
