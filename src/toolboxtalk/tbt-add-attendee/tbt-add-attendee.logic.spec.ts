@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttendeeAdded } from '../../app/event-bus';
 import { constant } from '../../texts/constant';
 import { FakePad, TbtScreensWorld } from '../tbt-attendee-list/tbt-screens.fixture';
-import { SEARCH_DEBOUNCE_MS } from '../tbt-permit/tbt-permit.logic';
+import { SEARCH_DEBOUNCE_MS } from '../search-debounce';
 import type { TbtAttendee } from '../toolbox-talk.types';
 import { TbtAddAttendeeLogic, type TbtAddAttendeeParams } from './tbt-add-attendee.logic';
 

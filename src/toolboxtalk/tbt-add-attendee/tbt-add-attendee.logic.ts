@@ -4,7 +4,7 @@ import type { AttachmentRecord } from '../../files/attachment-record';
 import { PREVIEW, type PreviewColumn } from '../../files/common-function';
 import type { Constant } from '../../texts/constant';
 import type { SignatureSurface } from '../signature-pad/signature-pad.component';
-import { SEARCH_DEBOUNCE_MS } from '../tbt-permit/tbt-permit.logic';
+import { SearchDebounce } from '../search-debounce';
 import type { AttendeeHit, TbtQueries } from '../tbt-permit/tbt.queries';
 import type { TbtAttendee } from '../toolbox-talk.types';
 
@@ -52,7 +52,7 @@ export class TbtAddAttendeeLogic {
   searching = false;
   items: AttendeeHit[] = [];
 
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly debounce = new SearchDebounce();
   private generation = 0;
   private writing = false;
 
@@ -106,20 +106,11 @@ export class TbtAddAttendeeLogic {
     this.searching = true;
     this.UserId = null;
     this.generation++;
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-    }
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.runSearch();
-    }, SEARCH_DEBOUNCE_MS);
+    this.debounce.restart(() => void this.runSearch());
   }
 
   destroy(): void {
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
+    this.debounce.cancel();
     this.generation++;
   }
 

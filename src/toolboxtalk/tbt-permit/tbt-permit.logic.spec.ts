@@ -4,7 +4,8 @@ import type { DatabaseProvider } from '../../store/database.provider';
 import { RecordingLogger } from '../../testing/recording-logger';
 import { TempDatabase } from '../../testing/temp-db';
 import { constant } from '../../texts/constant';
-import { TbtPermitLogic, SEARCH_DEBOUNCE_MS } from './tbt-permit.logic';
+import { SEARCH_DEBOUNCE_MS } from '../search-debounce';
+import { TbtPermitLogic } from './tbt-permit.logic';
 import { TbtQueries } from './tbt.queries';
 
 const TODAY = '2026-03-05';

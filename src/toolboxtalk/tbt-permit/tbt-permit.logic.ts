@@ -1,13 +1,11 @@
 import type { Logger } from '../../app/logger';
+import { SearchDebounce } from '../search-debounce';
 import type { PageName } from '../../app/pages';
 import type { AttachmentRecord } from '../../files/attachment-record';
 import type { SqlRow } from '../../store/sql-driver';
 import type { Constant } from '../../texts/constant';
 import { freshToolboxTalk, type TbtAttendee, type ToolboxTalkSave } from '../toolbox-talk.types';
 import type { PermitHit, TbtQueries } from './tbt.queries';
-
-/** Quiet time after the last keystroke before a search runs. */
-export const SEARCH_DEBOUNCE_MS = 700;
 
 export interface TbtPermitDependencies {
   queries: Pick<TbtQueries, 'searchPermits' | 'todaysTalks' | 'talkRow' | 'talkAttendees'>;
@@ -91,7 +89,7 @@ export class TbtPermitLogic {
   /** A search query has been sent and not answered yet (the no-result row waits for the answer). */
   querying = false;
 
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly debounce = new SearchDebounce();
   /** Bumped by every keystroke and choice, so an answer for an older text is dropped. */
   private generation = 0;
 
@@ -130,21 +128,12 @@ export class TbtPermitLogic {
     this.IsEdit = true;
     this.generation++;
     this.querying = false;
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-    }
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.runSearch();
-    }, SEARCH_DEBOUNCE_MS);
+    this.debounce.restart(() => void this.runSearch());
   }
 
   /** Stops a pending search (the screen goes away). */
   destroy(): void {
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
+    this.debounce.cancel();
     this.generation++;
   }
 
