@@ -1,23 +1,18 @@
-import { format, isValid, parse, parseISO } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
+import { isValid, parseISO } from 'date-fns';
 import type { Logger } from './logger';
 
-const stored = 'yyyy-MM-dd HH:mm';
-const storedDate = 'yyyy-MM-dd';
-const entry = 'dd-MMM-yyyy HH:mm';
-const shown = 'dd-MMM-yyyy';
-
 /** Month abbreviations stay English whatever language the app shows. */
-const english = { locale: enUS };
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** Local forms read by the `format` operations, tried in this order after the ISO family. */
-const localPatterns = ['dd-MMM-yyyy HH:mm:ss', 'dd-MMM-yyyy HH:mm', 'dd-MMM-yyyy'];
+/** "DD-MMM-YYYY", optionally with " HH:mm" or " HH:mm:ss"; day and time parts of one or two digits. */
+const shownForm = /^(\d{1,2})-([A-Za-z]{3})-(\d{4})(?: (\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
 
 /** "YYYY-MM-DD HH:mm" or "YYYY-MM-DDTHH:mm", anything after the minutes ignored; the time may be missing. */
 const serverDateTime = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}))?/;
 
 /** The platform's long text of a date: "Thu Mar 05 2026 19:37:00 GMT+0530 (India Standard Time)". */
-const longForm = /^[A-Za-z]{3} ([A-Za-z]{3} \d{2} \d{4} \d{2}:\d{2}:\d{2}) GMT([+-]\d{4})(?: \(.*\))?$/;
+const longForm =
+  /^[A-Za-z]{3} ([A-Za-z]{3}) (\d{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT([+-])(\d{2})(\d{2})(?: \(.*\))?$/;
 
 /**
  * The app's date forms: server date-times in UTC, stored local "YYYY-MM-DD HH:mm" and "YYYY-MM-DD", shown
@@ -36,12 +31,12 @@ export class DateTimeProvider {
 
   /** Today, local, "YYYY-MM-DD". */
   getCurrentDate(): string {
-    return format(this.clock(), storedDate);
+    return dayForm(this.clock());
   }
 
   /** Now, local, "DD-MMM-YYYY HH:mm". */
   getCurrentDateTime(): string {
-    return format(this.clock(), entry, english);
+    return `${shownDay(this.clock())} ${clockTime(this.clock())}`;
   }
 
   /** A server date-time read as UTC, in local time "YYYY-MM-DD HH:mm". */
@@ -53,25 +48,25 @@ export class DateTimeProvider {
   /** A server date-time read as UTC, in local time "YYYY-MM-DD". */
   ConvertUtcTosimpleYYYYMMDDWithoutTime(serverText: unknown): string {
     const date = this.fromUtc(serverText, 'ConvertUtcTosimpleYYYYMMDDWithoutTime');
-    return date ? format(date, storedDate) : '';
+    return date ? dayForm(date) : '';
   }
 
   /** A date or a date text, local "YYYY-MM-DD HH:mm". */
   formatYYYYMMDD(value: unknown): string {
     const date = this.fromLocal(value, 'formatYYYYMMDD');
-    return date ? format(date, stored) : '';
+    return date ? storedForm(date) : '';
   }
 
   /** A date or a date text, local "DD-MMM-YYYY HH:mm". */
   formatDDMMMYYYY(value: unknown): string {
     const date = this.fromLocal(value, 'formatDDMMMYYYY');
-    return date ? format(date, entry, english) : '';
+    return date ? `${shownDay(date)} ${clockTime(date)}` : '';
   }
 
   /** A date or a date text, local "DD-MMM-YYYY". */
   formatDDMMMYYYYWithoutTime(value: unknown): string {
     const date = this.fromLocal(value, 'formatDDMMMYYYYWithoutTime');
-    return date ? format(date, shown, english) : '';
+    return date ? shownDay(date) : '';
   }
 
   private fromUtc(value: unknown, operation: string): Date | null {
@@ -113,11 +108,63 @@ export class DateTimeProvider {
 
 const two = (value: number): string => (value < 10 ? `0${value}` : String(value));
 
-// By hand: imports convert the dates of every row, and date-fns' `format` costs as much as writing the row.
+const fourDigitYear = (date: Date): string => String(date.getFullYear()).padStart(4, '0');
+
+// By hand: imports convert the dates of every row, and a general formatter costs as much as writing the row; it
+// would also put a locale and every format token into the first download.
+/** "YYYY-MM-DD" in local time. */
+function dayForm(date: Date): string {
+  return `${fourDigitYear(date)}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** "HH:mm" in local time. */
+function clockTime(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
 /** "YYYY-MM-DD HH:mm" in local time. */
 function storedForm(date: Date): string {
-  const year = String(date.getFullYear()).padStart(4, '0');
-  return `${year}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `${dayForm(date)} ${clockTime(date)}`;
+}
+
+/** "DD-MMM-YYYY" in local time. */
+function shownDay(date: Date): string {
+  return `${two(date.getDate())}-${months[date.getMonth()]}-${fourDigitYear(date)}`;
+}
+
+/** The month index of an English abbreviation, in any case; -1 if it is none. */
+function monthIndex(abbreviation: string): number {
+  const lower = abbreviation.toLowerCase();
+  return months.findIndex((month) => month.toLowerCase() === lower);
+}
+
+/**
+ * The fields as one instant: local time, or with `offsetMinutes` east of UTC the time at that offset. Null when a
+ * field is out of range (31 April, 24:00, 60 seconds).
+ */
+function fromFields(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  offsetMinutes?: number,
+): Date | null {
+  const probe = new Date(0);
+  probe.setUTCFullYear(year, month, day);
+  if (probe.getUTCMonth() !== month || probe.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) {
+    return null;
+  }
+  if (offsetMinutes !== undefined) {
+    probe.setUTCHours(hour, minute - offsetMinutes, second, 0);
+    return probe;
+  }
+  // setFullYear, not the constructor: the constructor would read years below 100 as 19xx.
+  const date = new Date(0);
+  date.setFullYear(year, month, day);
+  date.setHours(hour, minute, second, 0);
+  return date;
 }
 
 function describe(value: unknown): string {
@@ -150,14 +197,38 @@ function readLocal(value: unknown): Date | null {
   }
   const long = longForm.exec(text);
   if (long) {
-    const date = parse(`${long[1]} ${long[2]}`, 'MMM dd yyyy HH:mm:ss xx', new Date(0), english);
-    return isValid(date) ? date : null;
+    const [, month, day, year, hour, minute, second, sign, offsetHours, offsetMinutes] = long;
+    const offset = (sign === '-' ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes));
+    return fromParts(year, month, day, hour, minute, second, offset);
   }
-  for (const pattern of localPatterns) {
-    const date = parse(text, pattern, new Date(0), english);
-    if (isValid(date)) {
-      return date;
-    }
+  const shown = shownForm.exec(text);
+  if (shown) {
+    const [, day, month, year, hour, minute, second] = shown;
+    return fromParts(year, month, day, hour, minute, second);
   }
   return null;
+}
+
+function fromParts(
+  year: string,
+  monthName: string,
+  day: string,
+  hour: string | undefined,
+  minute: string | undefined,
+  second: string | undefined,
+  offsetMinutes?: number,
+): Date | null {
+  const month = monthIndex(monthName);
+  if (month < 0) {
+    return null;
+  }
+  return fromFields(
+    Number(year),
+    month,
+    Number(day),
+    Number(hour ?? 0),
+    Number(minute ?? 0),
+    Number(second ?? 0),
+    offsetMinutes,
+  );
 }
