@@ -1,15 +1,22 @@
 import type { Logger } from '../../app/logger';
-import type { ImageViewer, Platform } from '../index';
+import type {
+  BarcodeScanner,
+  Camera,
+  FileChooser,
+  FileDownloads,
+  FileOpener,
+  FileUrls,
+  ImageViewer,
+  Platform,
+} from '../index';
 import { WorkerSqliteDriverFactory } from '../../store/worker-sqlite-driver';
 import { IndexedDbKeyHolder, WebCredentialStore } from './credentials';
-import { WebBarcodeScanner } from './barcode-scanner';
-import { WebCamera } from './camera';
 import { WebDevice } from './device';
-import { WebFileChooser, WebFileDownloads, WebFileOpener, WebFileUrls } from './documents';
 import { WebFileSystem } from './file-system';
 import { WebFileTransfer } from './file-transfer';
 import { webLocalStore } from './local-store';
 import { WebNetworkState } from './network';
+import { onFirstUse } from './on-first-use';
 import { webPreferenceStore } from './preferences';
 import { browserNotifications, WebLocalNotifications, WebPushService } from './push';
 import { WebAppExit, WebAppStore, WebBrowsers, WebLifecycle, WebSplashScreen, WebStatusBar } from './shell';
@@ -31,6 +38,27 @@ export function createWebPlatform(win: Window, logger: Logger, imageViewer: Imag
   const doc = win.document;
   const fetchFn = win.fetch.bind(win);
   const files = new WebFileSystem(() => win.navigator.storage.getDirectory());
+  // Only the later screens take pictures, scan tags and handle documents: their code stays out of the first download.
+  const documents = onFirstUse(() => import('./documents'));
+  const chooser = onFirstUse(async () => new (await documents()).WebFileChooser(doc, files));
+  const opener = onFirstUse(async () => new (await documents()).WebFileOpener(win, files));
+  const downloads = onFirstUse(async () => new (await documents()).WebFileDownloads(fetchFn, files));
+  const urls = onFirstUse(async () => new (await documents()).WebFileUrls(files));
+  const camera = onFirstUse(async () => new (await import('./camera')).WebCamera(doc));
+  const scanner = onFirstUse(async () => new (await import('./barcode-scanner')).WebBarcodeScanner(win));
+  const fileChooser: FileChooser = {
+    pick: async (mimeTypes) => (await chooser()).pick(mimeTypes),
+    resolveNativePath: async (address) => (await chooser()).resolveNativePath(address),
+  };
+  const fileOpener: FileOpener = { open: async (path, mimeType) => (await opener()).open(path, mimeType) };
+  const fileDownloads: FileDownloads = {
+    download: async (url, base, path) => (await downloads()).download(url, base, path),
+  };
+  const fileUrls: FileUrls = { displayUrl: async (address) => (await urls()).displayUrl(address) };
+  const webCamera: Camera = { takePicture: async (options) => (await camera()).takePicture(options) };
+  const barcodeScanner: BarcodeScanner = {
+    scan: async (prompt, options) => (await scanner()).scan(prompt, options),
+  };
   return {
     device: new WebDevice(win),
     network: new WebNetworkState(win),
@@ -49,13 +77,13 @@ export function createWebPlatform(win: Window, logger: Logger, imageViewer: Imag
     browsers: new WebBrowsers(win),
     appStore: new WebAppStore(win),
     files,
-    fileChooser: new WebFileChooser(doc, files),
-    fileOpener: new WebFileOpener(win, files),
+    fileChooser,
+    fileOpener,
     imageViewer,
-    downloads: new WebFileDownloads(fetchFn, files),
-    fileUrls: new WebFileUrls(files),
-    camera: new WebCamera(doc),
-    barcodeScanner: new WebBarcodeScanner(win),
+    downloads: fileDownloads,
+    fileUrls,
+    camera: webCamera,
+    barcodeScanner,
     sqlite: new WorkerSqliteDriverFactory(),
   };
 }
