@@ -199,7 +199,7 @@ async function startDevice(context: RunContext, state: Omit<ActorState, 'device'
   });
 }
 
-/** A request of Part 6.6 in the form the perform screen builds, as the text it queues. */
+/** An isolation save request in the form the perform screen builds, as the text it queues. */
 function isolationRequest(
   isolationId: number,
   locks: { lock: LocalLock; LockNo: string }[],
