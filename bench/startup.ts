@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/support/browser';
+import { offlineCopyComplete } from '../e2e/support/offline-copy';
 import { median, printResults, recordResults, withinBudgets, type BenchResult } from './results';
 
 // npm run bench:startup [-- --no-build] [-- --runs=N]
@@ -176,34 +177,6 @@ async function coldRun(app: AppUnderTest): Promise<Run> {
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
-  }
-}
-
-/** True once the service worker controls the origin and holds every file its manifest prefetches. */
-async function offlineCopyComplete(page: Page): Promise<void> {
-  const complete = (): Promise<boolean> =>
-    page.evaluate(async () => {
-      if (!navigator.serviceWorker?.controller) {
-        return false;
-      }
-      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-        assetGroups: { installMode: string; urls: string[] }[];
-      };
-      for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
-        for (const url of group.urls) {
-          if (!(await caches.match(url))) {
-            return false;
-          }
-        }
-      }
-      return true;
-    });
-  // page.waitForFunction would take the promise of an async check for a truthy answer.
-  for (const started = Date.now(); !(await complete());) {
-    if (Date.now() - started > 45_000) {
-      throw new Error('the offline copy was not complete after 45 s');
-    }
-    await page.waitForTimeout(250);
   }
 }
 

@@ -3,20 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
 import { useJourneys, type App } from './support/harness';
 import { dashboard, deepText, frame, login, loginScreen, logout, presented } from './support/screens';
+import { card, fillTag, list, openCertificate, perform, settled } from './support/isolation';
 import { saveScreen } from './support/screenshots';
 
 const journeys = useJourneys();
 
-const list = (page: Page): Locator => page.locator('page-isolation-list');
-const perform = (page: Page): Locator => page.locator('page-perform-isolation');
 const tagScan = (page: Page): Locator => page.locator('page-tag-scan');
 const history = (page: Page): Locator => page.locator('page-history');
 
 /** The certificate numbers the list shows, top to bottom. */
 const listed = (page: Page): Promise<string[]> => list(page).locator('[data-test="certificate-no"]').allTextContents();
-
-const card = (scope: Locator, isolationNo: string): Locator =>
-  scope.locator('isolation-certificate-card').filter({ has: scope.page().getByText(isolationNo, { exact: true }) });
 
 /**
  * Scrolls the list until the server has no further page: each scroll reads the next local window and asks the
@@ -90,27 +86,6 @@ const serverStatus = (app: App, isolationId: number): number =>
       CurrentStatusId: number;
     }
   ).CurrentStatusId;
-
-/** Waits until no busy indicator shows (a page fetched while the list scrolled closes its own). */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-}
-
-/** Opens a certificate of the list by its number. */
-async function openCertificate(page: Page, isolationNo: string): Promise<void> {
-  await card(list(page), isolationNo).locator('[data-test="certificate-open"]').click();
-  await perform(page).locator('[data-test="page-title"]').waitFor();
-  await expect.poll(() => perform(page).locator('[data-test="actions"]').count()).toBe(1);
-}
-
-/** Types a lock number into a tag card's field and switches its toggle on. */
-async function fillTag(tagCard: Locator, lockNo: string): Promise<void> {
-  await tagCard.locator('[data-test="lock-input"] input').fill(lockNo);
-  const toggle = tagCard.locator('[data-test="step-toggle"]');
-  if (!(await toggle.evaluate((t) => (t as unknown as { checked: boolean }).checked))) {
-    await toggle.click();
-  }
-}
 
 describe('isolation screens', () => {
   it('online: an authorised person isolates every tag and submits; the coordinator finds it and approves it', async () => {

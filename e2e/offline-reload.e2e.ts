@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { App, PHONE, useJourneys } from './support/harness';
+import { offlineCopyComplete } from './support/offline-copy';
 import { byTest, dashboard, loginScreen, login, presented } from './support/screens';
 
 // The web build keeps itself for offline use in its service worker (src/service-worker.js with Angular's worker and
@@ -19,34 +20,6 @@ interface Manifest {
 }
 
 const manifestOf = (dir: string): Manifest => JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')) as Manifest;
-
-/** Waits until the service worker controls the page and holds every file the build's manifest prefetches. */
-async function offlineCopyComplete(page: Page): Promise<void> {
-  const complete = (): Promise<boolean> =>
-    page.evaluate(async () => {
-      if (!navigator.serviceWorker?.controller) {
-        return false;
-      }
-      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-        assetGroups: { installMode: string; urls: string[] }[];
-      };
-      for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
-        for (const url of group.urls) {
-          if (!(await caches.match(url))) {
-            return false;
-          }
-        }
-      }
-      return true;
-    });
-  // page.waitForFunction would take the promise of an async check for a truthy answer.
-  for (const started = Date.now(); !(await complete());) {
-    if (Date.now() - started > 45_000) {
-      throw new Error('the offline copy was not complete after 45 s');
-    }
-    await page.waitForTimeout(250);
-  }
-}
 
 /** Every file of a build folder, as the addresses the app asks for ("/main-XXXX.js"). */
 function filesOf(dir: string): string[] {

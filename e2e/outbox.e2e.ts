@@ -3,34 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
 import { useJourneys, type App } from './support/harness';
 import { byTest, dashboard, deepText, login, openDrawer, tapAlertButton, topAlert } from './support/screens';
+import { card, fillTag, list, openCertificate, perform, settled } from './support/isolation';
 import { saveScreen } from './support/screenshots';
 
 const journeys = useJourneys();
 
-const list = (page: Page): Locator => page.locator('page-isolation-list');
-const perform = (page: Page): Locator => page.locator('page-perform-isolation');
 const outbox = (page: Page): Locator => page.locator('page-outbox');
-
-const card = (scope: Locator, isolationNo: string): Locator =>
-  scope.locator('isolation-certificate-card').filter({ has: scope.page().getByText(isolationNo, { exact: true }) });
-
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-}
-
-async function openCertificate(page: Page, isolationNo: string): Promise<void> {
-  await card(list(page), isolationNo).locator('[data-test="certificate-open"]').click();
-  await perform(page).locator('[data-test="page-title"]').waitFor();
-  await expect.poll(() => perform(page).locator('[data-test="actions"]').count()).toBe(1);
-}
-
-async function fillTag(tagCard: Locator, lockNo: string): Promise<void> {
-  await tagCard.locator('[data-test="lock-input"] input').fill(lockNo);
-  const toggle = tagCard.locator('[data-test="step-toggle"]');
-  if (!(await toggle.evaluate((t) => (t as unknown as { checked: boolean }).checked))) {
-    await toggle.click();
-  }
-}
 
 async function back(screen: Locator): Promise<void> {
   await screen.locator('ion-back-button').click();

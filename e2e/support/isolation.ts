@@ -1,0 +1,32 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+// The isolation screens as the journeys find them.
+
+export const list = (page: Page): Locator => page.locator('page-isolation-list');
+export const perform = (page: Page): Locator => page.locator('page-perform-isolation');
+
+/** A certificate's card in the scope, by its number. */
+export const card = (scope: Locator, isolationNo: string): Locator =>
+  scope.locator('isolation-certificate-card').filter({ has: scope.page().getByText(isolationNo, { exact: true }) });
+
+/** Waits until no busy indicator shows (a page fetched while the list scrolled closes its own). */
+export async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+}
+
+/** Opens a certificate of the list by its number. */
+export async function openCertificate(page: Page, isolationNo: string): Promise<void> {
+  await card(list(page), isolationNo).locator('[data-test="certificate-open"]').click();
+  await perform(page).locator('[data-test="page-title"]').waitFor();
+  await expect.poll(() => perform(page).locator('[data-test="actions"]').count()).toBe(1);
+}
+
+/** Types a lock number into a tag card's field and switches its toggle on. */
+export async function fillTag(tagCard: Locator, lockNo: string): Promise<void> {
+  await tagCard.locator('[data-test="lock-input"] input').fill(lockNo);
+  const toggle = tagCard.locator('[data-test="step-toggle"]');
+  if (!(await toggle.evaluate((t) => (t as unknown as { checked: boolean }).checked))) {
+    await toggle.click();
+  }
+}
