@@ -14,6 +14,11 @@ export interface DemoSettings {
   readonly bodyLimitBytes: number;
   /** Largest accepted uploaded file. */
   readonly uploadLimitBytes: number;
+  /**
+   * Time a client has to send a whole request, headers and body; a connection still sending after it is answered
+   * 408 and closed. Long enough for the largest upload on a slow mobile link.
+   */
+  readonly requestTimeoutSeconds: number;
   /** Failed logins of one user name within the window after which its logins are locked. */
   readonly loginFailureLimit: number;
   readonly loginFailureWindowMinutes: number;
@@ -49,6 +54,7 @@ export function checkSettings(raw: Partial<DemoSettings>): DemoSettings {
     tokenLifetimeMinutes: positive('tokenLifetimeMinutes'),
     bodyLimitBytes: Math.floor(positive('bodyLimitBytes')),
     uploadLimitBytes: Math.floor(positive('uploadLimitBytes')),
+    requestTimeoutSeconds: positive('requestTimeoutSeconds'),
     loginFailureLimit: Math.floor(positive('loginFailureLimit')),
     loginFailureWindowMinutes: positive('loginFailureWindowMinutes'),
     loginLockMinutes: positive('loginLockMinutes'),
