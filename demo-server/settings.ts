@@ -19,10 +19,12 @@ export interface DemoSettings {
    * 408 and closed. Long enough for the largest upload on a slow mobile link.
    */
   readonly requestTimeoutSeconds: number;
-  /** Failed logins of one user name within the window after which its logins are locked. */
+  /** Failed logins of one user name within the window after which it is locked for the addresses that failed. */
   readonly loginFailureLimit: number;
+  /** Failed logins from one client address (any names) within the window after which the address is refused. */
+  readonly loginAddressFailureLimit: number;
   readonly loginFailureWindowMinutes: number;
-  /** How long a locked user name is refused. */
+  /** How long a locked user name or address is refused. */
   readonly loginLockMinutes: number;
 }
 
@@ -56,6 +58,7 @@ export function checkSettings(raw: Partial<DemoSettings>): DemoSettings {
     uploadLimitBytes: Math.floor(positive('uploadLimitBytes')),
     requestTimeoutSeconds: positive('requestTimeoutSeconds'),
     loginFailureLimit: Math.floor(positive('loginFailureLimit')),
+    loginAddressFailureLimit: Math.floor(positive('loginAddressFailureLimit')),
     loginFailureWindowMinutes: positive('loginFailureWindowMinutes'),
     loginLockMinutes: positive('loginLockMinutes'),
   };
