@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY_HEADER } from '../src/app/security-policy';
+import { expectAccessible } from './support/accessibility';
 import { deviceCounts, deviceDbPage, onDeviceDb, queueOfflineWork } from './support/device-db';
 import { DEMO_PASSWORD, useJourneys, type App, type OwnPage } from './support/harness';
+import { list, settled } from './support/isolation';
 import {
   dashboard,
   deepText,
@@ -351,5 +353,79 @@ describe('hardening', () => {
     await login(page, 'pa.demo', { keep: false });
     expect(offline()).toEqual([]);
     expect(await readableRememberedPassword(page)).toMatch(/^pbkdf2-sha256\$/);
+  });
+
+  it('markup in history comments, names and document names from the server shows as text, also opened in the viewer', async () => {
+    const comment = 'Checked <img src=x onerror="document.title=\'hacked\'"> & <b>locked</b>';
+    const by = '<i>Coordinator</i> <script>document.title="hacked"</script>';
+    const documentName = (n: number) => `<img src=x onerror="document.title='hacked'">drawing-${n}.png`;
+    const db = journeys.server.database;
+    db.prepare('UPDATE IsolationHistory SET Comment = ?, ActionBy = ?').run(comment, by);
+    const attachments = db.prepare('SELECT DISTINCT AttachmentId FROM HistoryDocument ORDER BY AttachmentId').all() as {
+      AttachmentId: number;
+    }[];
+    expect(attachments.length).toBeGreaterThan(0);
+    for (const [n, { AttachmentId }] of attachments.entries()) {
+      db.prepare('UPDATE Attachment SET OriginalFileName = ? WHERE AttachmentId = ?').run(
+        documentName(n),
+        AttachmentId,
+      );
+    }
+
+    const app = await journeys.launch();
+    const { page } = app;
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await app.open();
+    await login(page, 'aep.demo');
+    await dashboard(page).locator('[data-test="tile-perform"]').click();
+    const withDocuments = list(page).locator('isolation-certificate-card').filter({ hasText: 'NPX-ISO-E-0001' });
+    // The certificate with the seeded documents comes with a later page: scrolled to the list's end, no page is
+    // fetched any more (and no busy indicator opens) while the history and the viewer are checked.
+    const more = list(page).locator('ion-infinite-scroll');
+    await expect
+      .poll(
+        async () => {
+          await list(page)
+            .locator('ion-content')
+            .evaluate((content) =>
+              (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+            );
+          return (await more.count()) === 0 && (await withDocuments.count()) === 1;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    await settled(page);
+    await withDocuments.locator('[data-test="certificate-toggle"]').click();
+    await withDocuments.locator('[data-test="certificate-history"]').click();
+    const history = page.locator('page-history');
+    const entries = history.locator('[data-test="history-entry"]');
+    await entries.first().waitFor();
+    expect(await history.locator('[data-test="history-comment"]').first().textContent()).toBe(comment);
+    expect(await history.locator('[data-test="history-by"]').first().textContent()).toBe(by);
+    const documents = history.locator('[data-test="history-document"]');
+    await expect.poll(() => documents.count()).toBeGreaterThan(0);
+    for (const text of await documents.allTextContents()) {
+      expect(text.trim()).toMatch(/^<img src=x onerror="document\.title='hacked'">drawing-\d+\.png$/);
+    }
+    expect(await history.locator('[data-test="history-list"] img, [data-test="history-list"] b, script').count()).toBe(
+      0,
+    );
+    await expectAccessible(page, 'the comment history with markup');
+
+    await documents.first().click();
+    const viewer = page.locator('app-image-viewer');
+    await viewer.locator('img.viewer-picture').waitFor();
+    expect(await viewer.locator('img').count()).toBe(1);
+    await settled(page);
+    await expectAccessible(page, 'the picture viewer');
+    await viewer.locator('.viewer-close').click();
+    await viewer.waitFor({ state: 'detached' });
+    expect(await page.title()).toBe('Norvo');
+    expect(dialogs).toEqual([]);
   });
 });
