@@ -1,7 +1,5 @@
-import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -13,7 +11,7 @@ import { NodeSqliteDriverFactory } from '../src/store/node-sqlite-driver';
 import { INITIAL_SYNC_DATE } from '../src/store/schema';
 import type { DeviceStoreHarness } from '../src/testing/device-store-browser-harness';
 import { runStoreScenario, type ScenarioLists, type ScenarioReport } from '../src/testing/device-store-scenario';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, staticFile } from './support/browser';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, bundleTestPage, serveFolder } from './support/browser';
 
 // The device database driver on the SQLite plugin's own engine: the plugin's JavaScript and its web implementation
 // (the jeep-sqlite element on sql.js) in headless Chromium run the store's whole life, and must leave what the Node
@@ -73,27 +71,12 @@ async function serverLists(): Promise<ScenarioLists> {
 
 beforeAll(async () => {
   const out = folder('norvo-device-store-page-');
-  await build({
-    entryPoints: { harness: 'src/testing/device-store-browser-harness.ts' },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    outdir: out,
-    logLevel: 'error',
-  });
+  await bundleTestPage({ harness: 'src/testing/device-store-browser-harness.ts' }, out);
   // jeep-sqlite bundles the JavaScript of sql.js 1.12; its wasm must be of that release.
   mkdirSync(join(out, 'wasm'));
   copyFileSync('node_modules/sql.js-1.12/dist/sql-wasm.wasm', join(out, 'wasm', 'sql-wasm.wasm'));
   writeFileSync(join(out, 'index.html'), '<!doctype html><script type="module" src="/harness.js"></script>');
-  const served = createServer((request, response) => {
-    const { body, contentType } = staticFile(out, new URL(request.url ?? '/', 'http://localhost').pathname);
-    response.writeHead(200, { 'content-type': contentType });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => served.listen(0, '127.0.0.1', resolve));
-  server = served;
-  url = `http://127.0.0.1:${(served.address() as AddressInfo).port}/`;
+  ({ server, url } = await serveFolder(out));
   context = await chromium.launchPersistentContext(folder('norvo-chromium-'), {
     executablePath: CHROMIUM_PATH,
     headless: true,
