@@ -456,11 +456,14 @@ describe('the offline submission', () => {
     const record = await talk(permits[0] as Row, [await attendee('Asha Rao'), await attendee('Ben Okafor')]);
     const rowId = (await store.SaveTbtOffline(record)) as number;
     await store.SaveTbtOffline(await talk(permits[1] as Row, [await attendee('Chen Wei')]));
-    await addFault({ path: 'Upload/UploadFile', respond: 'pass', delayMs: 60_000 });
+    await addFault({ path: 'Upload/UploadFile', respond: 'pass', delayMs: 150_000 });
     await uploadLoader.showLoading();
     const submission = store.SyncOfflineTBT(await queued(), 0);
     await serverTook('Upload/UploadFile');
-    await vi.advanceTimersByTimeAsync(40_000);
+    // An upload is part of a save: it has the save ceiling, not the 40 s time-out.
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(temp.logger.text()).not.toContain('could not be sent');
+    await vi.advanceTimersByTimeAsync(1);
     await submission;
 
     expect(saves()).toHaveLength(0);
@@ -471,9 +474,9 @@ describe('the offline submission', () => {
     expect(kept.every((file) => files.entries.has(working(file)))).toBe(true);
     expect(overlays.open(overlays.loadings)).toHaveLength(0);
     expect(temp.logger.text()).toMatch(/talk \d+ could not be sent; it stays queued/);
-    expect(temp.logger.text()).toContain('gave no reply within 40000 ms');
+    expect(temp.logger.text()).toContain('gave no reply within 120000 ms');
     // Let the delayed request through, so the server can close.
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(30_000);
   });
 
   it('a path that cannot be resolved stops the chain the same way', async () => {
