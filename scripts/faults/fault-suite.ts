@@ -3,9 +3,9 @@
  * (isolation actions of an authorised person: single-tag and all-tag saves; approvals and rejections of the PTW
  * coordinator; toolbox talks of a performing authority with an attachment, the PA / SRP signature and signed
  * attendees) and random faults at random points: a reply later than the ordinary time-out, or later than the save
- * ceiling too (the server still does the work later), HTTP 500 and
- * 401, broken JSON, the connection dropped before or after the server wrote, a refusal, and the app killed
- * mid-replay (its database connection cut, the app started again on the same storage). Then the faults are
+ * ceiling too (the server still does the work later), HTTP 500 and 401, broken JSON, the connection dropped before
+ * or after the server wrote, a refusal, and the app killed mid-replay (its database connection cut, the app
+ * started again on the same storage). Then the faults are
  * cleared and the replay runs until the queue is empty (or nothing more moves), with a download after each
  * isolation replay. Every queued item is then looked for on the server and on the device.
  */
