@@ -594,6 +594,35 @@ describe('the offline submission', () => {
     expect(serverRows('SELECT COUNT(*) AS n FROM Attachment WHERE UploadedBy = 3')).toEqual([{ n: 8 }]);
     expect(await db.query("SELECT * FROM OutboxAttempt WHERE Outcome = 'uploaded'")).toEqual([]);
   });
+
+  it('a new talk whose save went unanswered is shown as possibly on the server, also in its newer version, until one is accepted', async () => {
+    const outbox = new OutboxStore({ db, now: () => Date.now(), logger: temp.logger });
+    const keeping = new ToolboxTalkStore({ ...storeOptions, attempts: outbox });
+    const record = await talk(permits[0] as Row, [await attendee('Asha Rao')]);
+    const rowId = (await keeping.SaveTbtOffline(record)) as number;
+    const marked = async () => (await outbox.queuedTalks(6)).map((row) => row.maybeOnServer === true);
+    expect(await marked()).toEqual([false]);
+    // The connection drops with the save sent: the device cannot tell whether the server wrote it first.
+    await addFault({ path: 'PermitTBT/SavePermitTBT', respond: 'drop' });
+    await keeping.SyncOfflineTBT(await queued(), 0);
+    expect(await marked()).toEqual([true]);
+    // Edited again on the device: the newer version may be on the server just as well.
+    api.tempToolboxTalkId = rowId;
+    expect(await keeping.SaveTbtOffline({ ...record, Remark: 'changed' })).toBe(rowId);
+    expect(await marked()).toEqual([true]);
+    // A refusal says nothing about the earlier sending.
+    await addFault({
+      path: 'PermitTBT/SavePermitTBT',
+      respond: 'status',
+      status: 200,
+      body: { MessageType: 0, Message: 'Not now.', Result: null },
+    });
+    await keeping.SyncOfflineTBT(await queued(), 0);
+    expect(await marked()).toEqual([true]);
+    await keeping.SyncOfflineTBT(await queued(), 0);
+    expect(await queued()).toEqual([]);
+    expect(await db.query("SELECT * FROM OutboxAttempt WHERE Outcome = 'sent'")).toEqual([]);
+  });
 });
 
 describe('the online submission chain', () => {
