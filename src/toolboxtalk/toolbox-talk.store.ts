@@ -272,11 +272,12 @@ export class ToolboxTalkStore {
     }
     try {
       const [row] = await this.#db.query(
-        'SELECT ToolboxTalkId, IsOffline, AttachmentsList, SignatureList FROM PermitTBT WHERE _ID = ?',
+        'SELECT ToolboxTalkId, PermitId, IsOffline, AttachmentsList, SignatureList FROM PermitTBT WHERE _ID = ?',
         [rowId],
       );
       const serverId = rowIdOf(row?.['ToolboxTalkId']);
-      if (row === undefined || serverId === null) {
+      // Only the same talk: a row of another permit is not this record's, whatever the screens hold.
+      if (row === undefined || serverId === null || Number(row['PermitId']) !== Number(record.PermitId)) {
         return false;
       }
       record.ToolboxTalkId = serverId;
