@@ -423,6 +423,45 @@ describe('signing on a tablet', () => {
   });
 });
 
+describe('a save the server answers late', () => {
+  it('"Draft" still open after 40 s shows that the server is still working, and is saved when the reply comes', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await page.clock.install();
+    await app.open();
+    await login(page, 'pa.demo');
+    const permit = talkPermit(journeys.server, 6);
+    await openTalkScreen(page);
+    await choosePermit(page, permit.PermitNo.slice(-3), permit.PermitNo);
+    await fillField(permitScreen(page), 'tbt-company', 'Slow Server Crew');
+    await toDetails(page);
+    await chooseTopics(page, topicNames(1).names);
+    await drawWithMouse(page, topicScreen(page).locator('[data-test="tbt-pa-pad"]'));
+    await toAttendees(page);
+    await byTest(page, 'tbt-attendee-add').click();
+    await attendeeDialog(page).waitFor();
+    await enterAttendee(page, { pick: attendee(6), seed: 7 }, 'Save');
+
+    // The server holds the save until the test lets it go (past the app's 40 s on its clock).
+    await addFault(journeys.server, { path: 'PermitTBT/SavePermitTBT', delayMs: 8_000, times: 1 });
+    await byTest(page, 'tbt-draft').click();
+    await expect.poll(() => faultsLeft()).toBe(0);
+    await page.clock.fastForward(41_000);
+    const loading = page.locator('ion-loading .loading-content');
+    await expect.poll(() => loading.textContent()).toBe('The server is still working on it. Please wait…');
+    await expectAccessible(page, 'the busy indicator of a slow save');
+    await saveScreen(page, 'tbt-slow-save');
+    expect((await presented(page)).toasts).toEqual([]);
+    await expect
+      .poll(() => serverTalks(journeys.server, permit.PermitId).map((t) => [t.Company, t.IsDraft]), { timeout: 20_000 })
+      .toEqual([['Slow Server Crew', 1]]);
+    await expect.poll(async () => (await presented(page)).toasts).toEqual([DRAFTED]);
+    await page.clock.fastForward(600);
+    await backOnDashboard(page);
+    expect(serverTalks(journeys.server, permit.PermitId)).toHaveLength(1);
+  });
+});
+
 describe('a talk whose queued version is being sent', () => {
   it('"Submit" while its replay uploads the files keeps the edit as the newer version: the server ends with one talk', async () => {
     const app = await journeys.launch();
