@@ -432,6 +432,10 @@ describe('a save the server answers late', () => {
     await login(page, 'pa.demo');
     const permit = talkPermit(journeys.server, 6);
     await openTalkScreen(page);
+    // The users who may attend come down behind the permit screen; the dialog below searches them.
+    await expect
+      .poll(() => journeys.requests.some((line) => line.includes('UsersMaster/GetUserListForMobile 200')))
+      .toBe(true);
     await choosePermit(page, permit.PermitNo.slice(-3), permit.PermitNo);
     await fillField(permitScreen(page), 'tbt-company', 'Slow Server Crew');
     await toDetails(page);
@@ -493,8 +497,8 @@ describe('a talk whose queued version is being sent', () => {
     await backOnDashboard(page);
     await expect.poll(() => byTest(page, 'badge-tbt').textContent()).toBe('1');
 
-    // Online again, the replay starts; the server takes 15 s over its first upload.
-    await addFault(journeys.server, { path: 'Upload/UploadFile', delayMs: 15_000, times: 1 });
+    // Online again, the replay starts; the server takes 30 s over its first upload, long enough for the steps below.
+    await addFault(journeys.server, { path: 'Upload/UploadFile', delayMs: 30_000, times: 1 });
     await app.setOffline(false);
     await byTest(page, 'tile-sync').click();
     await expect.poll(() => faultsLeft(), { timeout: 10_000 }).toBe(0);
@@ -528,7 +532,7 @@ describe('a talk whose queued version is being sent', () => {
 
     // The replay's version reaches the server; the newer one waits as a change of that talk.
     await expect
-      .poll(() => serverTalks(journeys.server, permit.PermitId).map((t) => [t.Company, t.IsDraft]), { timeout: 40_000 })
+      .poll(() => serverTalks(journeys.server, permit.PermitId).map((t) => [t.Company, t.IsDraft]), { timeout: 60_000 })
       .toEqual([['Queued Crew', 1]]);
     await expect.poll(() => byTest(page, 'badge-tbt').textContent()).toBe('1');
     await page.clock.fastForward(5100);
@@ -540,7 +544,7 @@ describe('a talk whose queued version is being sent', () => {
     await expect
       .poll(() => dashboardTiles(page))
       .toEqual(['Conduct Tool Box Talk', 'View Permit Status', 'Synchronize Data']);
-  });
+  }, 150_000);
 });
 
 /** Uses left of the demo server's fault rules. */
