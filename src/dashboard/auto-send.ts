@@ -1,5 +1,4 @@
 import type { EventBus } from '../app/event-bus';
-import type { Logger } from '../app/logger';
 import type { PageParams } from '../app/navigation.service';
 import type { PageName } from '../app/pages';
 import type { Overlays } from '../app/overlays';
@@ -162,6 +161,18 @@ export class AutoSend {
     this.driver = new SyncDriver(
       {
         ...d,
+        // Sent while the user does something else: a failure is kept for later, not toasted, and does not log out.
+        api: {
+          getRequest: (...args) => d.api.getRequest(...args),
+          postRequest: (path, body, authenticated, query) =>
+            d.api.postRequest(path, body, authenticated, query, 'quiet'),
+          get isScroll() {
+            return d.api.isScroll;
+          },
+          set isScroll(value) {
+            d.api.isScroll = value;
+          },
+        },
         queries: this.queries,
         // Nothing of the user's screen is touched: no indicator shown or closed, no alert.
         loader: { showLoading: quiet, dismissLoading: quiet },

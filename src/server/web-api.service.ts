@@ -15,8 +15,11 @@ import {
   TimeoutError,
 } from './errors';
 
-/** "" ordinary, "loginApi" every envelope completes, "FCM" push registration: failures show nothing. */
-export type PostMode = '' | 'loginApi' | 'FCM';
+/**
+ * "" ordinary, "loginApi" every envelope completes, "FCM" push registration and "quiet" work the user did not ask
+ * for at that moment: failures show nothing (no toast, no login screen; the caller keeps the work for later).
+ */
+export type PostMode = '' | 'loginApi' | 'FCM' | 'quiet';
 export type QueryValue = string | number | boolean | null | undefined;
 /** Query pairs, sent in the order of the keys. */
 export type Query = Readonly<Record<string, QueryValue>>;
@@ -150,7 +153,7 @@ export class WebApiService {
     query?: Query | null,
     mode: PostMode = '',
   ): Promise<ResponseEnvelope<R>> {
-    const policy = mode === 'loginApi' ? LOGIN : mode === 'FCM' ? QUIET : FULL;
+    const policy = mode === 'loginApi' ? LOGIN : mode === 'FCM' || mode === 'quiet' ? QUIET : FULL;
     return this.request<R>('POST', path, query, body, authenticated, mode !== 'loginApi', policy);
   }
 
