@@ -138,6 +138,8 @@ export interface AutoSendReport {
 export class AutoSend {
   /** The setting; read at each start, default on. */
   enabled = true;
+  /** Sendings started in this run of the app (also for the fault suite, which waits for them). */
+  sendings = 0;
 
   private readonly queries: QueueOutsideScreens;
   private readonly driver: SyncDriver;
@@ -273,6 +275,7 @@ export class AutoSend {
   /** Sends now (the interval and the back-off follow its outcome); joins a sending under way. */
   sendNow(): Promise<AutoSendReport | undefined> {
     if (!this.running) {
+      this.sendings++;
       const session = this.session;
       this.running = this.send()
         .then((report) => {
