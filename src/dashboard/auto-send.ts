@@ -204,7 +204,9 @@ export class AutoSend {
     this.failures = 0;
     this.notBefore = 0;
     this.stopListening = this.d.network.onChange((connected) => {
-      if (connected) {
+      if (connected && !this.enabled) {
+        this.d.logger.log('automatic sending is switched off; the queue waits for the dashboard');
+      } else if (connected) {
         this.ask();
       }
     });
@@ -366,6 +368,9 @@ export class AutoSend {
       ? q.offeredActions.map((a) => ({ kind: 'action', rowId: a.rowId, text: a.text }))
       : q.offeredTalks.map((t) => ({ kind: 'talk', rowId: t.tempTBTId, text: t.StRequestJson }));
     if (offered.length === 0) {
+      if (q.heldBack > 0) {
+        d.logger.log(`automatic sending: nothing sent, ${q.heldBack} open on a screen`);
+      }
       return { sent: 0, refused: 0, failed: 0, heldBack: q.heldBack };
     }
     let rows: QueuedRow[];
