@@ -41,6 +41,7 @@ async function queueTalk(app: App, role: number, remark: string): Promise<{ Perm
     Company: 'Auto Crew',
     WorkDescription: permit.WorkDescription,
     Remark: remark,
+    PermitTBTAttendee: [{ PermitTBTAttendeeName: 'Crew member', UserId: null, Signature: [] }],
   };
   await onDeviceDb(app, [
     [
