@@ -309,7 +309,7 @@ describe('automatic sending', () => {
     auto.stop();
   });
 
-  it('a refusal is told once, with the way to the pending uploads; log-out stops everything', async () => {
+  it('a refusal is told once, with the way to the pending uploads; only the log-out of the frame that owns it stops it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     server.on('POST', SAVE, { body: { MessageType: 0, Message: 'Certificate has moved on.', Result: null } });
     const { auto, pendingOpened } = await start(7);
@@ -329,9 +329,17 @@ describe('automatic sending', () => {
     expect(saves()).toEqual([51, 51]);
     expect(toasts()).toHaveLength(1);
 
+    // A frame that replaces another takes the sending over: the old one going away does not stop it.
+    const next = {};
+    await auto.start(next);
     auto.stop();
     world.network.emit(true);
+    await settle(auto);
+    expect(saves()).toHaveLength(3);
+
+    auto.stop(next);
+    world.network.emit(true);
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(saves()).toHaveLength(2);
+    expect(saves()).toHaveLength(3);
   });
 });

@@ -144,6 +144,7 @@ export class AutoSend {
   private readonly queries: QueueOutsideScreens;
   private readonly driver: SyncDriver;
   private started = false;
+  private owner: object = this;
   /** Bumped by every start and stop, so a sending of an earlier session neither toasts nor schedules. */
   private session = 0;
   private running: Promise<AutoSendReport | undefined> | undefined;
@@ -194,8 +195,12 @@ export class AutoSend {
     );
   }
 
-  /** Signed in: reads the setting, listens for the connection and starts the interval. */
-  async start(): Promise<void> {
+  /**
+   * Signed in: reads the setting, listens for the connection and starts the interval. `owner` is the signed-in
+   * frame; a frame that replaces another takes it over, and only the frame that owns it stops it.
+   */
+  async start(owner: object = this): Promise<void> {
+    this.owner = owner;
     if (this.started) {
       return;
     }
@@ -203,6 +208,12 @@ export class AutoSend {
     this.session++;
     this.failures = 0;
     this.notBefore = 0;
+    const session = this.session;
+    const stored = await this.d.preferences.readStored(AUTO_SEND_KEY);
+    if (session !== this.session) {
+      return;
+    }
+    this.enabled = stored !== 'false';
     this.stopListening = this.d.network.onChange((connected) => {
       if (connected && !this.enabled) {
         this.d.logger.log('automatic sending is switched off; the queue waits for the dashboard');
@@ -210,15 +221,14 @@ export class AutoSend {
         this.ask();
       }
     });
-    const stored = await this.d.preferences.readStored(AUTO_SEND_KEY);
-    this.enabled = stored !== 'false';
-    if (this.started) {
-      this.schedule(this.d.settings.autoSendIntervalMs);
-    }
+    this.schedule(this.d.settings.autoSendIntervalMs);
   }
 
   /** Log-out: nothing more is started; a sending under way ends without a toast. */
-  stop(): void {
+  stop(owner: object = this): void {
+    if (owner !== this.owner) {
+      return;
+    }
     this.started = false;
     this.session++;
     this.stopListening?.();

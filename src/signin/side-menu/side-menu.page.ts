@@ -116,11 +116,11 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
     this.navigation.registerContentStack(this.stack);
     await this.navigation.setContentRoot('DashboardPage');
     // Signed in from here until the log-out (or a 401) makes the login screen the root and this frame goes.
-    void this.autoSend.start();
+    void this.autoSend.start(this);
   }
 
   ngOnDestroy(): void {
-    this.autoSend.stop();
+    this.autoSend.stop(this);
     if (this.stack) {
       this.navigation.unregisterContentStack(this.stack);
     }
