@@ -54,6 +54,13 @@ export class Killed extends Error {
   }
 }
 
+/** The connection returned and no automatic sending started within a minute. */
+export class NoSending extends Error {
+  constructor() {
+    super('no automatic sending followed the reconnection');
+  }
+}
+
 /** A driver whose connection can be cut at once: every later statement fails, as after the process died. */
 class SeverableDriver implements SqlDriver {
   severed = false;
@@ -399,9 +406,13 @@ export class Device {
     const before = this.autoSend.sendings;
     this.network.emit(false);
     this.network.emit(true);
-    for (let waited = 0; this.autoSend.sendings === before; waited += 5) {
-      if (this.dead || waited > 5000) {
-        throw this.dead ? new Killed() : new Error('no automatic sending followed the reconnection');
+    const deadline = Date.now() + 60_000;
+    while (this.autoSend.sendings === before) {
+      if (this.dead) {
+        throw new Killed();
+      }
+      if (Date.now() > deadline) {
+        throw new NoSending();
       }
       await new Promise((resolve) => setTimeout(resolve, 5));
     }

@@ -12,7 +12,7 @@ import type { DemoServer } from '../../demo-server/server';
 import { type ApiClient, loggedIn, startDemoServer, tinyPng } from '../../demo-server/test-support';
 import { Status } from '../../src/isolation/isolation.types';
 import { freshToolboxTalk, type TbtAttendee, type ToolboxTalkSave } from '../../src/toolboxtalk/toolbox-talk.types';
-import { Device, DeviceDisk, Killed, RingLogger, type LocalLock, type TransportPlan } from './device';
+import { Device, DeviceDisk, Killed, NoSending, RingLogger, type LocalLock, type TransportPlan } from './device';
 
 export const FAULT_KINDS = [
   'timeout',
@@ -525,7 +525,14 @@ async function consumedRules(context: RunContext, rules: { id: number; kind: Fau
 async function replayRound(context: RunContext, state: ActorState): Promise<void> {
   const { device, actor } = state;
   if (context.trigger === 'connectivity') {
-    await device.reconnect();
+    try {
+      await device.reconnect();
+    } catch (error) {
+      if (!(error instanceof NoSending)) {
+        throw error;
+      }
+      context.findings.push(`run ${context.run}: the ${actor} device sent nothing after the connection returned`);
+    }
   } else if (actor === 'talks') {
     await device.driver.SyncTBTData();
   } else {
