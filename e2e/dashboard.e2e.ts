@@ -268,7 +268,8 @@ describe('the dashboard', () => {
   });
 
   it('aep.demo queues two actions offline; back online they reach the server: the badge counts 2, 1, then goes', async () => {
-    const app = await journeys.launch();
+    // What the tap (or the dashboard showing) sends is checked: nothing goes by itself meanwhile.
+    const app = await journeys.launch({ autoSend: false });
     const { page } = app;
     await app.open();
     await login(page, 'aep.demo');
@@ -295,7 +296,8 @@ describe('the dashboard', () => {
   });
 
   it('one of two actions refused: the list opens all the same, the refused one stays queued; the next showing sends it again and it clears', async () => {
-    const app = await journeys.launch();
+    // What the tap (or the dashboard showing) sends is checked: nothing goes by itself meanwhile.
+    const app = await journeys.launch({ autoSend: false });
     const { page } = app;
     await app.open();
     await login(page, 'amp.demo');
@@ -334,7 +336,8 @@ describe('the dashboard', () => {
   });
 
   it('"Synchronize Data" with two queued talks keeps the busy indicator for six seconds (3 s a talk)', async () => {
-    const app = await journeys.launch();
+    // What the tap (or the dashboard showing) sends is checked: nothing goes by itself meanwhile.
+    const app = await journeys.launch({ autoSend: false });
     const { page } = app;
     await page.clock.install();
     await app.open();

@@ -48,7 +48,7 @@ describe('the signed-in frame', () => {
     await login(page, 'multi.demo');
     await openDrawer(page);
     expect(await drawerText(page)).toBe(
-      'Morgan Lee Site Supervisor Dashboard Pending uploads Change Language (English) Help Version 1.2 Log out',
+      'Morgan Lee Site Supervisor Dashboard Pending uploads Send queued work by itself Change Language (English) Help Version 1.2 Log out',
     );
     expect(await byTest(page, 'menu-profile').locator('img').getAttribute('src')).toBe(
       'assets/imgs/user-placeholder.png',
@@ -82,7 +82,7 @@ describe('the signed-in frame', () => {
     const put = page.waitForRequest((r) => r.url().includes('/api/Common/ChangeGroupTypeOrLanguage'));
     await chooseLanguage(page, 2);
     expect(await drawerText(page)).toBe(
-      'Morgan Lee Site Supervisor Panel principal Envíos pendientes Cambiar idioma (Español) Ayuda Version 1.2 Log out',
+      'Morgan Lee Site Supervisor Panel principal Envíos pendientes Enviar el trabajo pendiente automáticamente Cambiar idioma (Español) Ayuda Version 1.2 Log out',
     );
     const query = new URL((await put).url()).searchParams;
     expect([(await put).method(), query.get('groupTypeId'), query.get('languageCulture')]).toEqual(['PUT', '6', 'es']);
@@ -97,7 +97,7 @@ describe('the signed-in frame', () => {
     await app.setOffline(true);
     await chooseLanguage(page, 4);
     expect(await drawerText(page)).toBe(
-      'Morgan Lee Site Supervisor Painel Envios pendentes Alterar idioma (Português) Ajuda Version 1.2 Log out',
+      'Morgan Lee Site Supervisor Painel Envios pendentes Enviar o trabalho pendente automaticamente Alterar idioma (Português) Ajuda Version 1.2 Log out',
     );
     expect(await deepText(dashboard(page).locator('ion-title'))).toBe('Painel');
     await page.locator('ion-menu').evaluate((m) => (m as unknown as { close(): Promise<boolean> }).close());

@@ -215,7 +215,8 @@ describe('isolation screens', () => {
   });
 
   it('offline: two tags saved, then the main action; back online the dashboard sends one request with the lock numbers as typed', async () => {
-    const app = await journeys.launch();
+    // What the tap (or the dashboard showing) sends is checked: nothing goes by itself meanwhile.
+    const app = await journeys.launch({ autoSend: false });
     const { page } = app;
     await app.open();
     await signInAs(page, 'aep.demo');

@@ -49,7 +49,8 @@ const cards = (page: Page): Promise<string[]> =>
 
 describe('pending uploads', () => {
   it('a refused action shows with the server message while the other goes through; it leaves only through a confirmed discard', async () => {
-    const app = await journeys.launch();
+    // What the tap (or the dashboard showing) sends is checked: nothing goes by itself meanwhile.
+    const app = await journeys.launch({ autoSend: false });
     const { page } = app;
     await app.open();
     await login(page, 'aep.demo');
@@ -112,7 +113,8 @@ describe('pending uploads', () => {
   });
 
   it('an action the server took but whose reply was lost leaves the queue as already applied after the next download', async () => {
-    const app = await journeys.launch();
+    // What the tap (or the dashboard showing) sends is checked: nothing goes by itself meanwhile.
+    const app = await journeys.launch({ autoSend: false });
     const { page } = app;
     await app.open();
     await login(page, 'aep.demo');

@@ -38,6 +38,7 @@ export class App {
     viewport: { width: number; height: number },
     ownPages: OwnPage[],
     extraArgs: readonly string[] = [],
+    options: { autoSend?: boolean } = {},
   ) {
     const profileDir = mkdtempSync(join(tmpdir(), 'norvo-e2e-profile-'));
     const context = await chromium.launchPersistentContext(profileDir, {
@@ -67,6 +68,18 @@ export class App {
         shown.dismissed++;
       });
     });
+    if (options.autoSend === false) {
+      // The app starts with the automatic sending switched off (the user's setting, unless changed in the app).
+      await context.addInitScript(() => {
+        try {
+          if (localStorage.getItem('norvo.preferences:AutoSend') === null) {
+            localStorage.setItem('norvo.preferences:AutoSend', 'false');
+          }
+        } catch {
+          // A frame without storage: nothing to set.
+        }
+      });
+    }
     await app.serveFiles(ownPages);
     context.on('request', (request: Request) => {
       const url = new URL(request.url());
@@ -154,7 +167,12 @@ export interface Journeys {
    * A fresh install of the app (a new browser profile); closed after the test. `args` are further Chromium flags
    * for this browser only (a fake camera, for instance).
    */
-  launch(options?: { viewport?: { width: number; height: number }; args?: readonly string[] }): Promise<App>;
+  launch(options?: {
+    viewport?: { width: number; height: number };
+    args?: readonly string[];
+    /** False: the automatic sending starts switched off, for journeys that check what a tap sends. */
+    autoSend?: boolean;
+  }): Promise<App>;
   /** Another demo server for the test (a second address), with its request log; closed after the test. */
   extraServer(): Promise<{ server: DemoServer; requests: string[] }>;
 }
@@ -230,7 +248,9 @@ export function useJourneys(ownPages: OwnPage[] = [], options: { scale?: number 
       return log.slice(testStart);
     },
     async launch(options = {}) {
-      const app = await App.launch(current(), options.viewport ?? PHONE, ownPages, options.args ?? []);
+      const app = await App.launch(current(), options.viewport ?? PHONE, ownPages, options.args ?? [], {
+        autoSend: options.autoSend ?? true,
+      });
       apps.push(app);
       return app;
     },

@@ -14,6 +14,7 @@ import { EventBus } from '../../src/app/event-bus';
 import type { Logger } from '../../src/app/logger';
 import { appSettings } from '../../src/app/settings';
 import { ToastService } from '../../src/app/toast.service';
+import { AutoSend } from '../../src/dashboard/auto-send';
 import { InFlight } from '../../src/dashboard/in-flight';
 import { SyncDriver, type SyncHost } from '../../src/dashboard/sync-driver';
 import { SyncQueries } from '../../src/dashboard/sync-queries';
@@ -41,13 +42,22 @@ import {
   FetchFileDownloads,
 } from '../../src/testing/fake-files';
 import { MemoryFileSystem } from '../../src/testing/fake-shell';
+import { FakeNetwork } from '../../src/testing/fake-network';
 import { RecordingOverlays } from '../../src/testing/recording-overlays';
+import { constant } from '../../src/texts/constant';
 import { ToolboxTalkStore } from '../../src/toolboxtalk/toolbox-talk.store';
 
 /** The app was killed: whatever it still tries to do fails with this. */
 export class Killed extends Error {
   constructor() {
     super('the app was killed');
+  }
+}
+
+/** The connection returned and no automatic sending started within a minute. */
+export class NoSending extends Error {
+  constructor() {
+    super('no automatic sending followed the reconnection');
   }
 }
 
@@ -222,6 +232,9 @@ export class Device {
   readonly api: WebApiService;
   readonly dateTime: DateTimeProvider;
   readonly host: SyncHost;
+  /** The queue sent by itself when the connection returns (started on the device; the suite drives `network`). */
+  readonly autoSend: AutoSend;
+  readonly network = new FakeNetwork();
 
   private readonly factory: SeverableFactory;
   private exchanges = 0;
@@ -361,12 +374,73 @@ export class Device {
       },
       this.host,
     );
+    this.autoSend = new AutoSend({
+      db: this.database,
+      api: this.api,
+      commonApi,
+      preferences: {
+        RoleId: o.roleId,
+        ProjectId: 1,
+        LanguageName: 'en-US',
+        getLimitofansOffsetData: () => 20,
+        readStored: async () => null,
+        StoredataAndValue: async () => undefined,
+      },
+      alerts: { isNetworkAvilablewithoutDialog: async () => true, presentNetworkAlert: async () => undefined },
+      toast,
+      data,
+      bus,
+      session: { changeRoleAndLanguage: async () => ({ kind: 'failed' }) as never },
+      dates: this.dateTime,
+      inFlight,
+      outbox: {
+        attempted: (kind, rowId, outcome, message, sentText) =>
+          this.outbox.attempted(kind, rowId, outcome, message, sentText),
+        afterDownload: (list) => reconciler.afterDownload(list),
+      },
+      network: this.network,
+      openWork: async () => ({ certificates: new Set(), talk: false }),
+      attempts: this.outbox,
+      overlays,
+      texts: { instant: (text) => text },
+      constant,
+      openPendingUploads: () => undefined,
+      reconnected: async () => undefined,
+      // The suite's runs are short: the back-off keeps its steps, in milliseconds.
+      settings: { ...settings, autoSendIntervalMs: 3_600_000, autoSendBackoffMs: [30, 60, 120] },
+      now: () => Date.now(),
+      logger,
+    });
   }
 
   static async start(options: DeviceOptions): Promise<Device> {
     const device = new Device(options);
     await device.database.createDB();
+    await device.autoSend.start();
     return device;
+  }
+
+  /**
+   * The connection drops and returns: the automatic sending starts by itself (after its back-off, if the last one
+   * failed). Resolves when that sending has ended.
+   */
+  async reconnect(): Promise<void> {
+    // A retry of the back-off may be under way: the reconnection's sending is the one after it.
+    await this.autoSend.join();
+    const before = this.autoSend.sendings;
+    this.network.emit(false);
+    this.network.emit(true);
+    const deadline = Date.now() + 60_000;
+    while (this.autoSend.sendings === before) {
+      if (this.dead) {
+        throw new Killed();
+      }
+      if (Date.now() > deadline) {
+        throw new NoSending();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await this.autoSend.join();
   }
 
   /** Kills the app now: the connection is cut, late replies reach nobody. */
@@ -375,6 +449,7 @@ export class Device {
       return;
     }
     this.dead = true;
+    this.autoSend.stop();
     this.o.fault('killed');
     this.onKilled();
     for (const driver of this.factory.opened) {
@@ -385,6 +460,7 @@ export class Device {
   /** A clean stop at the end of a run. */
   async close(): Promise<void> {
     this.dead = true;
+    this.autoSend.stop();
     await this.database.close();
   }
 

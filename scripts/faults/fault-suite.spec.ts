@@ -14,4 +14,14 @@ describe('fault suite', () => {
     expect(Object.values(results.faultsInjected).every((count) => count > 0)).toBe(true);
     expect(results.heldByServer).toBeGreaterThan(results.itemsQueued * 0.9);
   }, 180_000);
+
+  it('with the replays started by the connection returning (the automatic sending), the same holds', async () => {
+    const results = await runFaultSuite({ runs: 25, seed: 11, concurrency: 4, trigger: 'connectivity' });
+    expect(results.findings).toEqual([]);
+    expect(results.lost).toBe(0);
+    expect(results.localFilesDeletedEarly).toBe(0);
+    expect(results.stillQueuedHeldByServer).toBe(0);
+    expect(results.itemsQueued).toBeGreaterThan(50);
+    expect(results.heldByServer).toBeGreaterThan(results.itemsQueued * 0.9);
+  }, 180_000);
 });

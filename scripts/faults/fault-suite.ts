@@ -17,6 +17,7 @@ import {
   Device,
   DeviceDisk,
   Killed,
+  NoSending,
   RingLogger,
   type LocalLock,
   type LostSaveCause,
@@ -38,9 +39,13 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export type ItemKind = 'singleTag' | 'allTag' | 'approve' | 'reject' | 'talk';
 
+/** What starts a replay: a tap ("Synchronize Data", the dashboard showing) or the connection returning. */
+export type ReplayTrigger = 'tap' | 'connectivity';
+
 export interface FaultSuiteResults {
   runs: number;
   seed: number;
+  trigger: ReplayTrigger;
   faultsInjected: Record<FaultKind, number>;
   itemsQueued: number;
   itemsQueuedByKind: Record<ItemKind, number>;
@@ -168,6 +173,7 @@ interface ActorState {
 
 interface RunContext {
   run: number;
+  trigger: ReplayTrigger;
   rng: Rng;
   server: DemoServer;
   timeoutMs: number;
@@ -547,22 +553,36 @@ async function consumedRules(context: RunContext, rules: { id: number; kind: Fau
   await fetch(`${context.server.url}/__demo/faults`, { method: 'DELETE' });
 }
 
-/** One replay of the actor's queue, followed for isolation roles by the download of the tile. */
-async function replayRound(state: ActorState): Promise<void> {
+/**
+ * One replay of the actor's queue, started by a tap or by the connection returning (the automatic sending), followed
+ * for isolation roles by the download of the tile.
+ */
+async function replayRound(context: RunContext, state: ActorState): Promise<void> {
   const { device, actor } = state;
-  if (actor === 'talks') {
+  if (context.trigger === 'connectivity') {
+    try {
+      await device.reconnect();
+    } catch (error) {
+      if (!(error instanceof NoSending)) {
+        throw error;
+      }
+      context.findings.push(`run ${context.run}: the ${actor} device sent nothing after the connection returned`);
+    }
+  } else if (actor === 'talks') {
     await device.driver.SyncTBTData();
-    return;
+  } else {
+    await device.driver.SynchronizeData();
   }
-  await device.driver.SynchronizeData();
-  await device.driver.getIsolationData(actor === 'authorised', false, 1);
+  if (actor !== 'talks') {
+    await device.driver.getIsolationData(actor === 'authorised', false, 1);
+  }
 }
 
 /** Runs the round; when the app is killed meanwhile, it starts again on the same storage. */
 async function roundSurvivingKill(context: RunContext, state: ActorState): Promise<void> {
   const device = state.device;
   const outcome = await Promise.race([
-    replayRound(state).then(
+    replayRound(context, state).then(
       () => 'done' as const,
       (error: unknown) => (error instanceof Killed ? ('killed' as const) : Promise.reject(error)),
     ),
@@ -708,11 +728,17 @@ async function account(context: RunContext, states: ActorState[], items: Item[])
   return tally;
 }
 
-async function runOne(run: number, seed: number, timeoutMs: number): Promise<{ context: RunContext; tally: RunTally }> {
+async function runOne(
+  run: number,
+  seed: number,
+  timeoutMs: number,
+  trigger: ReplayTrigger,
+): Promise<{ context: RunContext; tally: RunTally }> {
   const rng = random(seed * 1_000_003 + run);
   const server = await startDemoServer({ faults: true });
   const context: RunContext = {
     run,
+    trigger,
     rng,
     server,
     timeoutMs,
@@ -797,7 +823,7 @@ async function runOne(run: number, seed: number, timeoutMs: number): Promise<{ c
     let before = -1;
     let still = 0;
     for (let round = 0; round < 10 && still < 3; round++) {
-      await Promise.all(states.map((state) => replayRound(state)));
+      await Promise.all(states.map((state) => replayRound(context, state)));
       await Promise.allSettled(context.exchanges);
       const left = (await Promise.all(states.map(queuedCount))).reduce((a, b) => a + b, 0);
       if (left === 0) {
@@ -824,6 +850,8 @@ export interface FaultSuiteOptions {
   concurrency?: number;
   /** The client's time-out, short so that a run is quick; a time-out fault waits a little longer. */
   timeoutMs?: number;
+  /** What starts the replays; by default a tap. */
+  trigger?: ReplayTrigger;
   progress?: (done: number, runs: number) => void;
 }
 
@@ -833,6 +861,7 @@ export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSu
   const results: FaultSuiteResults = {
     runs: options.runs,
     seed,
+    trigger: options.trigger ?? 'tap',
     faultsInjected: emptyCounts(FAULT_KINDS),
     itemsQueued: 0,
     itemsQueuedByKind: emptyCounts(ITEM_KINDS),
@@ -857,7 +886,7 @@ export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSu
   const worker = async (): Promise<void> => {
     while (next < options.runs) {
       const run = next++;
-      const { context, tally } = await runOne(run, seed, options.timeoutMs ?? 1000);
+      const { context, tally } = await runOne(run, seed, options.timeoutMs ?? 1000, results.trigger);
       for (const kind of FAULT_KINDS) {
         results.faultsInjected[kind] += context.faults[kind];
       }

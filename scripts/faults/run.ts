@@ -1,10 +1,11 @@
 /**
- * npm run faults [-- --runs N --seed S --concurrency C]: the fault suite over N runs (default 1,000); prints the
- * figures and writes them to faults-results.json. Exits with 1 when an item was lost, a working file was deleted
+ * npm run faults [-- --runs N --seed S --concurrency C --trigger tap|connectivity]: the fault suite over N runs
+ * (default 1,000), the replays started by taps (default) or by the connection returning (the automatic sending);
+ * prints the figures and writes them to faults-results.json (faults-results-connectivity.json for the latter). Exits with 1 when an item was lost, a working file was deleted
  * before the server held its talk, or an item the server holds is still queued on the device.
  */
 import { writeFileSync } from 'node:fs';
-import { runFaultSuite } from './fault-suite';
+import { runFaultSuite, type ReplayTrigger } from './fault-suite';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -15,10 +16,21 @@ function option(name: string, fallback: number): number {
   return value;
 }
 
+function trigger(): ReplayTrigger {
+  const index = process.argv.indexOf('--trigger');
+  const value = index >= 0 ? process.argv[index + 1] : 'tap';
+  if (value !== 'tap' && value !== 'connectivity') {
+    throw new Error('--trigger must be tap or connectivity');
+  }
+  return value;
+}
+
 async function main(): Promise<void> {
   const runs = option('runs', 1000);
+  const replays = trigger();
   const results = await runFaultSuite({
     runs,
+    trigger: replays,
     seed: option('seed', 1),
     concurrency: option('concurrency', 4),
     progress: (done, total) => {
@@ -27,7 +39,10 @@ async function main(): Promise<void> {
       }
     },
   });
-  writeFileSync('faults-results.json', JSON.stringify(results, null, 2) + '\n');
+  writeFileSync(
+    replays === 'tap' ? 'faults-results.json' : `faults-results-${replays}.json`,
+    JSON.stringify(results, null, 2) + '\n',
+  );
   const { findings, notes, explanation, ...figures } = results;
   console.log(JSON.stringify(figures, null, 2));
   console.log(`\nHeld twice, files twice: ${explanation}`);

@@ -13,6 +13,7 @@ import { PreferenceService } from './preference.service';
 import { SessionService } from './session.service';
 import type { AppSettings } from './settings';
 import { ToastService } from './toast.service';
+import { AutoSend, openWorkOf } from '../dashboard/auto-send';
 import { InFlight } from '../dashboard/in-flight';
 import { SyncQueries } from '../dashboard/sync-queries';
 import { CameraProvider } from '../files/camera.provider';
@@ -227,6 +228,31 @@ export function buildServices({
     whenIdle,
     updates: appUpdate,
   });
+  const autoSend = new AutoSend({
+    db: database,
+    api: webApi,
+    commonApi,
+    preferences,
+    alerts: appAlert,
+    toast,
+    data: dataOperation,
+    bus: eventBus,
+    session,
+    dates: dateTime,
+    inFlight,
+    outbox: pendingWorkHooks,
+    network: platform.network,
+    openWork: async () => openWorkOf(await navigation.contentPages()),
+    attempts: outboxStore,
+    overlays,
+    texts: translations,
+    constant,
+    openPendingUploads: () => void navigation.push('OutboxPage'),
+    reconnected: () => startup.reconnection ?? Promise.resolve(),
+    settings,
+    now: () => Date.now(),
+    logger,
+  });
   return {
     platform,
     logger,
@@ -265,6 +291,7 @@ export function buildServices({
     navigation,
     appUpdate,
     startup,
+    autoSend,
   };
 }
 
@@ -308,5 +335,6 @@ export function serviceProviders(services: AppServices): Provider[] {
     { provide: SessionService, useValue: services.session },
     { provide: NavigationService, useValue: services.navigation },
     { provide: AppStart, useValue: services.startup },
+    { provide: AutoSend, useValue: services.autoSend },
   ];
 }

@@ -11,6 +11,13 @@ export interface AttendeeAdded {
   Signature: unknown;
 }
 
+/** Payload of "AutoSendDone": an automatic sending of the queue has ended. */
+export interface AutoSendOutcome {
+  sent: number;
+  refused: number;
+  failed: number;
+}
+
 /** Every topic of the app with its payload type; publishing a wrong payload does not compile. */
 export interface EventTopics {
   SetLogin: void;
@@ -23,6 +30,7 @@ export interface EventTopics {
   ViewPermitSync: void;
   TBTCnt: number;
   Attendee: AttendeeAdded;
+  AutoSendDone: AutoSendOutcome;
 }
 
 export type Topic = keyof EventTopics;

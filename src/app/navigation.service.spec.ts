@@ -33,9 +33,15 @@ describe('NavigationService', () => {
     expect(await nav.rootPageName()).toBe('SideMenuPage');
     expect(await nav.activePageName()).toBe('PermitStatusPage');
 
+    expect(await nav.contentPages()).toEqual([
+      { page: 'DashboardPage', params: {} },
+      { page: 'PermitStatusPage', params: { IsEdit: true } },
+    ]);
+
     await nav.setRoot('LoginPage');
     // The old frame's content stack is still registered but no longer the active one.
     expect(await nav.activePageName()).toBe('LoginPage');
+    expect(await nav.contentPages()).toEqual([]);
   });
 
   it('never pops the last page of a stack', async () => {

@@ -23,6 +23,8 @@ export interface NavStack {
   pop(): Promise<unknown>;
   getActive(): Promise<{ component: unknown } | undefined>;
   getLength(): Promise<number>;
+  /** The page at a position from the bottom (ion-nav has it), with the params it was pushed with. */
+  getByIndex?(index: number): Promise<{ component: unknown; params?: PageParams | null } | undefined>;
   readonly isConnected?: boolean;
 }
 
@@ -154,6 +156,26 @@ export class NavigationService {
     return stack ? this.topName(stack) : undefined;
   }
 
+  /**
+   * The pages of the signed-in frame's content stack, bottom to top, with their params; none outside the frame.
+   * Tells what the user has open (a certificate on the perform screen, a toolbox talk).
+   */
+  async contentPages(): Promise<{ page: PageName | undefined; params: PageParams }[]> {
+    const stack = this.content;
+    if (!stack?.getByIndex || (await this.rootPageName()) !== 'SideMenuPage') {
+      return [];
+    }
+    const pages: { page: PageName | undefined; params: PageParams }[] = [];
+    const length = await stack.getLength();
+    for (let index = 0; index < length; index++) {
+      const view = await stack.getByIndex(index);
+      if (view) {
+        pages.push({ page: this.nameOf(view.component), params: view.params ?? {} });
+      }
+    }
+    return pages;
+  }
+
   /** Top page of the root stack. */
   async rootPageName(): Promise<PageName | undefined> {
     return this.root ? this.topName(this.root) : undefined;
@@ -186,14 +208,15 @@ export class NavigationService {
 
   private async topName(stack: NavStack): Promise<PageName | undefined> {
     const view = await stack.getActive();
-    if (!view) {
-      return undefined;
-    }
-    const entry = Object.entries(this.registry).find(([, component]) => component === view.component);
+    return view ? this.nameOf(view.component) : undefined;
+  }
+
+  private nameOf(component: unknown): PageName | undefined {
+    const entry = Object.entries(this.registry).find(([, registered]) => registered === component);
     if (entry) {
       return entry[0] as PageName;
     }
-    return [...this.loaded].find(([, component]) => component === view.component)?.[0];
+    return [...this.loaded].find(([, loaded]) => loaded === component)?.[0];
   }
 
   private async popStack(stack: NavStack): Promise<boolean> {

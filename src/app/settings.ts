@@ -45,6 +45,10 @@ export interface AppSettings {
   readonly networkToastSuppression: number;
   /** Downloaded certificates and permit statuses older than this many hours are shown with a warning. */
   readonly staleDataHours: number;
+  /** While online with work queued, the queue is sent by itself this often, in ms. */
+  readonly autoSendIntervalMs: number;
+  /** After 1, 2, 3 ... failed automatic sendings in a row, the next waits this long (then the interval), in ms. */
+  readonly autoSendBackoffMs: readonly number[];
 }
 
 declare const NORVO_PRODUCTION_BASE_URL: string | undefined;
@@ -106,6 +110,8 @@ export function appSettings(overrides: Partial<AppSettings> = {}): AppSettings {
     toastSuppression: 5000,
     networkToastSuppression: 10000,
     staleDataHours: 12,
+    autoSendIntervalMs: 300000,
+    autoSendBackoffMs: [30000, 60000, 120000, 300000],
     ...overrides,
   };
 }

@@ -3,6 +3,7 @@ import type { Logger } from '../app/logger';
 import type { PageName } from '../app/pages';
 import type { PreferenceService } from '../app/preference.service';
 import type { WebApiService } from '../server/web-api.service';
+import type { AutoSend } from './auto-send';
 import { isIsolationRole, isTalkRole, SyncDriver, type SyncDependencies, type SyncHost } from './sync-driver';
 
 /** A role as the role popover returns it. */
@@ -18,6 +19,8 @@ export interface DashboardDependencies extends SyncDependencies {
   nav: { push(page: PageName, params?: Record<string, unknown>): Promise<boolean> };
   /** Opens the role popover with the stored role id; resolves with the chosen role, or undefined when closed. */
   openRolePopover(event: Event | undefined, roleid: number): Promise<RoleEntry | undefined>;
+  /** The queue sent by itself: a sending under way is joined; a role change may let the new role's queue go. */
+  autoSend?: Pick<AutoSend, 'busy' | 'join' | 'roleChanged'>;
   logger: Logger;
 }
 
@@ -67,6 +70,7 @@ export class DashboardLogic implements SyncHost {
     bus.subscribe('getIsolationData', (request) => {
       void this.sync.getIsolationData(request.IsEdit, true, request.pageNo);
     });
+    bus.subscribe('AutoSendDone', () => void this.refreshCounters());
   }
 
   /**
@@ -78,11 +82,9 @@ export class DashboardLogic implements SyncHost {
     let push: Promise<void> = Promise.resolve();
     if (await this.d.alerts.isNetworkAvilablewithoutDialog()) {
       const role = Number(this.d.preferences.RoleId);
-      if (isIsolationRole(role)) {
-        push = this.sync.SynchronizeData();
-      } else if (isTalkRole(role)) {
-        push = this.sync.SyncTBTData();
-      }
+      push = this.joinAutoSend().then(() =>
+        isIsolationRole(role) ? this.sync.SynchronizeData() : isTalkRole(role) ? this.sync.SyncTBTData() : undefined,
+      );
     }
     await Promise.all([push, this.refreshCounters()]);
   }
@@ -135,7 +137,10 @@ export class DashboardLogic implements SyncHost {
     this.isActionOnly = false;
     if (!(await this.online())) {
       await this.d.nav.push('TagScanPage');
-    } else if (this.UnsyncdataCnt > 0) {
+      return;
+    }
+    await this.joinAutoSend();
+    if (this.UnsyncdataCnt > 0) {
       await this.uploadBeforeDownload();
     } else {
       this.d.data.tempIsolationId = [];
@@ -185,6 +190,15 @@ export class DashboardLogic implements SyncHost {
       await preferences.storeRoledata(role.RoleName, role.RoleId);
       await this.refreshCounters();
     }
+    this.d.autoSend?.roleChanged();
+  }
+
+  /** An automatic sending under way is joined rather than doubled; the badges are counted afresh after it. */
+  private async joinAutoSend(): Promise<void> {
+    if (this.d.autoSend?.busy) {
+      await this.d.autoSend.join();
+      await this.refreshCounters();
+    }
   }
 
   /** "IsolationSync": the downloaded page is stored; the role's screen opens. */
@@ -214,7 +228,10 @@ export class DashboardLogic implements SyncHost {
   ): Promise<void> {
     if (!(await this.online())) {
       await this.d.nav.push(offlinePage, offlineParams);
-    } else if (this.UnsyncdataCnt > 0) {
+      return;
+    }
+    await this.joinAutoSend();
+    if (this.UnsyncdataCnt > 0) {
       await this.uploadBeforeDownload();
     } else {
       await this.sync.getIsolationData(isActionOnly, false, 1);

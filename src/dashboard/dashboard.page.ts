@@ -34,6 +34,7 @@ import { DataOperation } from '../store/data-operation';
 import { Constant } from '../texts/constant';
 import { DashboardLogic, type RoleEntry } from './dashboard.logic';
 import { PendingWorkHooks } from '../outbox/reconcile';
+import { AutoSend } from './auto-send';
 import { InFlight } from './in-flight';
 import { SyncQueries } from './sync-queries';
 
@@ -85,6 +86,7 @@ export class DashboardPage implements OnInit {
     outbox: inject(PendingWorkHooks),
     nav: inject(NavigationService),
     openRolePopover: (event, roleid) => this.openRolePopover(event, roleid),
+    autoSend: inject(AutoSend),
     logger: consoleLogger,
   });
 

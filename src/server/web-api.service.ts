@@ -16,11 +16,12 @@ import {
 } from './errors';
 
 /**
- * "" ordinary, "loginApi" every envelope completes, "FCM" push registration: failures show nothing. "save" a save
- * the server may still be writing: the `saveTimeout` ceiling instead of the time-out, and no toast but on HTTP 401,
- * since the caller keeps the work or reports the failure and tells the user which.
+ * "" ordinary, "loginApi" every envelope completes, "FCM" push registration and "quiet" work the user did not ask
+ * for at that moment: failures show nothing (no toast, no login screen; the caller keeps the work for later). "save"
+ * a save the server may still be writing: the `saveTimeout` ceiling instead of the time-out, and no toast but on
+ * HTTP 401, since the caller keeps the work or reports the failure and tells the user which.
  */
-export type PostMode = '' | 'loginApi' | 'FCM' | 'save';
+export type PostMode = '' | 'loginApi' | 'FCM' | 'quiet' | 'save';
 export type QueryValue = string | number | boolean | null | undefined;
 /** Query pairs, sent in the order of the keys. */
 export type Query = Readonly<Record<string, QueryValue>>;
@@ -69,7 +70,7 @@ const QUIET: FailurePolicy = { onUnauthorized: false, onTimeout: false, onOtherF
 /** A save: the caller tells the user what became of the work (kept for the next synchronisation, or refused). */
 const SAVE: FailurePolicy = { onUnauthorized: true, onTimeout: false, onOtherFailure: false };
 
-const POLICIES: Record<PostMode, FailurePolicy> = { '': FULL, loginApi: LOGIN, FCM: QUIET, save: SAVE };
+const POLICIES: Record<PostMode, FailurePolicy> = { '': FULL, loginApi: LOGIN, FCM: QUIET, quiet: QUIET, save: SAVE };
 
 /**
  * The app's one HTTP client: addresses from the base address, the authentication header, JSON bodies, the reply

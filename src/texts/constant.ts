@@ -172,6 +172,14 @@ export class Constant {
   readonly OutOfDate = 'This may be out of date: it was downloaded a while ago.';
   readonly LockNoInUse = 'This lock number is already entered on';
   readonly GroupLockHint = 'If a group lock is meant, you may go on.';
+
+  // Queued work sent by itself when the connection returns ("{n}" is the number)
+  readonly AutoSentOne = '1 queued item sent';
+  readonly AutoSentMany = '{n} queued items sent';
+  readonly AutoRefusedOne = '1 queued item was refused by the server';
+  readonly AutoRefusedMany = '{n} queued items were refused by the server';
+  readonly AutoSend = 'Send queued work by itself';
+  readonly WaitingOtherRoles = '{n} waiting under other roles';
 }
 
 export const constant = new Constant();

@@ -13,19 +13,21 @@ import {
   IonListHeader,
   IonMenu,
   IonNav,
+  IonToggle,
   IonToolbar,
   MenuController,
   ModalController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { cloudUpload, helpCircle, logOut, speedometer, swapHorizontal } from 'ionicons/icons';
+import { cloudUpload, helpCircle, logOut, speedometer, swapHorizontal, sync } from 'ionicons/icons';
 import { AppAlert } from '../../app/app-alert';
 import { EventBus } from '../../app/event-bus';
 import { IonicOverlays } from '../../app/ionic-overlays';
 import { consoleLogger } from '../../app/logger';
 import { NavigationService, type NavStack } from '../../app/navigation.service';
 import { PreferenceService } from '../../app/preference.service';
+import { AutoSend } from '../../dashboard/auto-send';
 import { SyncQueries } from '../../dashboard/sync-queries';
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
@@ -61,6 +63,7 @@ const PLACEHOLDER = 'assets/imgs/user-placeholder.png';
     IonFooter,
     IonButton,
     IonNav,
+    IonToggle,
   ],
   templateUrl: './side-menu.page.html',
   styleUrl: './side-menu.page.scss',
@@ -70,6 +73,9 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
   readonly menu: SideMenuLogic;
   /** Queued isolation actions and toolbox talks of the current role, counted each time the drawer opens. */
   pendingCount = 0;
+  /** Queued work of the other roles, which waits for a switch to them; counted with `pendingCount`. */
+  otherRolesCount = 0;
+  readonly autoSend = inject(AutoSend);
 
   @ViewChild(IonNav, { read: ElementRef }) private contentNav: ElementRef<HTMLIonNavElement> | undefined;
 
@@ -78,11 +84,12 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly queries = inject(SyncQueries);
   private readonly prefs = inject(PreferenceService);
+  private readonly texts = inject(Translations);
   private stack: NavStack | undefined;
   private languageOpen = false;
 
   constructor() {
-    addIcons({ speedometer, swapHorizontal, helpCircle, logOut, cloudUpload });
+    addIcons({ speedometer, swapHorizontal, helpCircle, logOut, cloudUpload, sync });
     this.menu = new SideMenuLogic({
       prefs: inject(PreferenceService),
       api: inject(WebApiService),
@@ -92,7 +99,7 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
       overlays: inject(IonicOverlays),
       bus: inject(EventBus),
       nav: this.navigation,
-      texts: inject(Translations),
+      texts: this.texts,
       constant: this.constant,
       logger: consoleLogger,
     });
@@ -108,12 +115,29 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
     this.stack = element as unknown as NavStack;
     this.navigation.registerContentStack(this.stack);
     await this.navigation.setContentRoot('DashboardPage');
+    // Signed in from here until the log-out (or a 401) makes the login screen the root and this frame goes.
+    void this.autoSend.start(this);
   }
 
   ngOnDestroy(): void {
+    this.autoSend.stop(this);
     if (this.stack) {
       this.navigation.unregisterContentStack(this.stack);
     }
+  }
+
+  /** A screen was opened or closed on the content stack: work it kept from being sent may go now. */
+  screensChanged(): void {
+    this.autoSend.screensChanged();
+  }
+
+  autoSendToggled(event: Event): void {
+    void this.autoSend.setEnabled((event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
+
+  /** "3 waiting under other roles". */
+  get otherRolesText(): string {
+    return this.texts.instant(this.constant.WaitingOtherRoles).replace('{n}', String(this.otherRolesCount));
   }
 
   /** Each time the frame is about to be shown. */
@@ -135,11 +159,13 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
   private async countPending(): Promise<void> {
     const role = Number(this.prefs.RoleId);
     try {
-      const [actions, talks] = await Promise.all([
+      const [actions, talks, others] = await Promise.all([
         this.queries.countQueuedActions(role),
         this.queries.countQueuedTalks(role),
+        this.autoSend.waitingUnderOtherRoles(),
       ]);
       this.pendingCount = actions + talks;
+      this.otherRolesCount = others;
     } catch (error) {
       consoleLogger.error('the pending uploads could not be counted', error);
     }
