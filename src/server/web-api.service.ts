@@ -168,6 +168,22 @@ export class WebApiService {
   }
 
   /**
+   * A POST whose successful reply is handed on as the bytes it came in, unread: for a reply of many megabytes that
+   * the database worker reads itself, so it never lies on the screen's thread as text or objects. HTTP statuses,
+   * time-outs and failures are handled as for `postRequest`; the envelope is the reader's to check.
+   */
+  async postRequestBytes(path: string, body: unknown, authenticated = false): Promise<ArrayBuffer> {
+    const { address, url, headers } = this.prepared('POST', path, undefined, authenticated);
+    try {
+      return await this.exchangeWith('POST', url, address, headers, bodyText(body), (response) =>
+        response.arrayBuffer(),
+      );
+    } catch (error) {
+      throw this.failed('POST', address, error, FULL);
+    }
+  }
+
+  /**
    * Multipart upload of one file (part "file", field `fileName`) to `FileURL` + "Upload/UploadFile" with the
    * authentication header. Fails with `TimeoutError` ("Timeout") after `timeout` ms; the transfer itself goes on and
    * its late result is ignored. An error status fails with `HttpStatusError`.
@@ -227,15 +243,12 @@ export class WebApiService {
     this.FileURL = this.deps.settings.resetBaseUrl;
   }
 
-  private async request<R>(
+  private prepared(
     method: Method,
     path: string,
     query: Query | null | undefined,
-    body: unknown,
     authenticated: boolean,
-    checkEnvelope: boolean,
-    policy: FailurePolicy,
-  ): Promise<ResponseEnvelope<R>> {
+  ): { url: string; address: string; headers: Record<string, string> } {
     const url = this.baseUrl + path + queryText(query);
     // Errors (and so log lines) name the address without its query, which may carry a push token or an id.
     const address = withoutQuery(this.baseUrl + path);
@@ -246,14 +259,32 @@ export class WebApiService {
     if (method !== 'GET') {
       headers['Content-Type'] = 'application/json';
     }
+    return { url, address, headers };
+  }
+
+  /** Logs the failure and runs the reactions of `policy`; returns the typed failure to throw. */
+  private failed(method: Method, address: string, error: unknown, policy: FailurePolicy): ServerRequestError {
+    const failure = error instanceof ServerRequestError ? error : new NetworkError(method, address, error);
+    this.deps.log.error(failure);
+    this.react(failure, policy);
+    return failure;
+  }
+
+  private async request<R>(
+    method: Method,
+    path: string,
+    query: Query | null | undefined,
+    body: unknown,
+    authenticated: boolean,
+    checkEnvelope: boolean,
+    policy: FailurePolicy,
+  ): Promise<ResponseEnvelope<R>> {
+    const { url, address, headers } = this.prepared(method, path, query, authenticated);
     let envelope: ResponseEnvelope;
     try {
       envelope = await this.exchange(method, url, address, headers, method === 'GET' ? undefined : bodyText(body));
     } catch (error) {
-      const failure = error instanceof ServerRequestError ? error : new NetworkError(method, address, error);
-      this.deps.log.error(failure);
-      this.react(failure, policy);
-      throw failure;
+      throw this.failed(method, address, error, policy);
     }
     if (checkEnvelope && envelope.MessageType !== 1) {
       const refusal = new EnvelopeError(method, address, envelope);
@@ -280,12 +311,42 @@ export class WebApiService {
     headers: Record<string, string>,
     body: string | undefined,
   ): Promise<ResponseEnvelope> {
+    const text = await this.exchangeWith(method, url, address, headers, body, (response) => response.text());
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the body, which may hold a token: it is not kept.
+      throw new BadReplyError(method, address, 'not JSON');
+    }
+    if (!isEnvelope(parsed)) {
+      throw new BadReplyError(method, address, 'not an envelope');
+    }
+    return parsed;
+  }
+
+  /**
+   * One HTTP exchange to `url` whose successful body `read` takes; failures name `address` (the url without its
+   * query). GET and POST fail after `timeout` ms, PUT after `putTimeout` ms. The time-out does not rely on the abort
+   * alone: the fetch that native HTTP patches in on devices ignores abort signals.
+   */
+  private async exchangeWith<B>(
+    method: Method,
+    url: string,
+    address: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    read: (response: Response) => Promise<B>,
+  ): Promise<B> {
     const limit = method === 'PUT' ? this.putTimeout : this.timeout;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const work = (async () => {
       const response = await this.deps.fetch(url, { method, headers, body, signal: controller.signal });
-      return { response, text: await response.text() };
+      if (!response.ok) {
+        throw new HttpStatusError(method, address, response.status, readableMessage(await response.text()));
+      }
+      return read(response);
     })();
     const deadline = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
@@ -296,27 +357,9 @@ export class WebApiService {
     // After a time-out the exchange may still fail later; that is no longer anyone's business.
     work.catch(() => undefined);
     try {
-      let response: Response;
-      let text: string;
-      try {
-        ({ response, text } = await Promise.race([work, deadline]));
-      } catch (cause) {
-        throw cause instanceof TimeoutError ? cause : new NetworkError(method, address, cause);
-      }
-      if (!response.ok) {
-        throw new HttpStatusError(method, address, response.status, readableMessage(text));
-      }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        // The parser's message quotes the body, which may hold a token: it is not kept.
-        throw new BadReplyError(method, address, 'not JSON');
-      }
-      if (!isEnvelope(parsed)) {
-        throw new BadReplyError(method, address, 'not an envelope');
-      }
-      return parsed;
+      return await Promise.race([work, deadline]);
+    } catch (cause) {
+      throw cause instanceof ServerRequestError ? cause : new NetworkError(method, address, cause);
     } finally {
       clearTimeout(timer);
     }
