@@ -11,7 +11,7 @@ import {
 } from './context';
 import type { Db } from './db';
 import { asBool, asInt, asObject, asText, ok, refuse } from './envelope';
-import { clearFailures, lockedMessage, lockedMinutes, loginKey, recordAttempt } from './login-throttle';
+import { clearFailures, lockedMessage, loginKey, loginRefusal, recordAttempt } from './login-throttle';
 import { utcText } from './model';
 import { compareVersions, parseVersion } from './settings';
 
@@ -159,11 +159,13 @@ const login: Operation = {
 
     const now = context.now();
     const key = loginKey(userName);
-    const wait = lockedMinutes(db, key, now);
-    if (wait !== undefined) {
-      refuse(lockedMessage(wait));
+    // The socket's address: no forwarded header, which the sender could set to anything.
+    const address = context.request.ip;
+    const refusalBefore = loginRefusal(db, key, address, now);
+    if (refusalBefore) {
+      refuse(lockedMessage(refusalBefore));
     }
-    recordAttempt(db, key, now, settings);
+    const attempt = recordAttempt(db, key, address, now, settings);
     const found = db
       .prepare('SELECT UserId, PasswordHash, IsActive, LanguageCulture FROM Users WHERE LoginName = ?')
       .get(userName) as
@@ -172,7 +174,7 @@ const login: Operation = {
     if (!found || !matches) {
       refuse('Invalid user name or password.');
     }
-    clearFailures(db, key);
+    clearFailures(db, attempt);
     if (found.IsActive !== 1) {
       refuse('Your account is inactive. Please contact the PTW office.');
     }

@@ -58,11 +58,15 @@ CREATE TABLE IF NOT EXISTS AuthToken (
   TokenHash TEXT PRIMARY KEY, UserLogId INTEGER NOT NULL, ExpiresAt INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS AuthTokenExpiry ON AuthToken (ExpiresAt);
 
--- Failed logins by lower-cased user name (known or not), and the names locked after too many of them.
-CREATE TABLE IF NOT EXISTS LoginFailure (LoginKey TEXT NOT NULL, FailedAt INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS LoginFailureByKey ON LoginFailure (LoginKey, FailedAt);
-CREATE INDEX IF NOT EXISTS LoginFailureByTime ON LoginFailure (FailedAt);
+-- Failed logins by lower-cased user name (known or not) and client address, the names locked after too many of
+-- them, and the addresses. (LoginFailure, the count by name alone, is gone.)
+DROP TABLE IF EXISTS LoginFailure;
+CREATE TABLE IF NOT EXISTS FailedLogin (LoginKey TEXT NOT NULL, Address TEXT NOT NULL, FailedAt INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS FailedLoginByKey ON FailedLogin (LoginKey, Address, FailedAt);
+CREATE INDEX IF NOT EXISTS FailedLoginByAddress ON FailedLogin (Address, FailedAt);
+CREATE INDEX IF NOT EXISTS FailedLoginByTime ON FailedLogin (FailedAt);
 CREATE TABLE IF NOT EXISTS LoginLock (LoginKey TEXT PRIMARY KEY, LockedUntil INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS AddressLock (Address TEXT PRIMARY KEY, LockedUntil INTEGER NOT NULL);
 
 CREATE TABLE IF NOT EXISTS PermitStatus (
   StatusId INTEGER PRIMARY KEY, Description TEXT NOT NULL, ColorCode TEXT NOT NULL, IsOpen INTEGER NOT NULL);

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -186,5 +187,60 @@ describe('security headers', () => {
         await browser.close();
       }
     }); // prettier-ignore
+  });
+});
+
+describe('slow requests', () => {
+  /** Sends `head` and then `drip` one byte at a time until the server closes; resolves with all it answered. */
+  function sendSlowly(target: DemoServer, head: string, drip = ''): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(target.port, '127.0.0.1');
+      let answer = '';
+      let sent = 0;
+      const dripping = setInterval(() => {
+        if (sent < drip.length && socket.writable) {
+          socket.write(drip[sent++] ?? '');
+        }
+      }, 20);
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        clearInterval(dripping);
+        resolve(answer);
+      });
+      socket.write(head);
+    });
+  }
+
+  let slow: DemoServer;
+  beforeAll(async () => {
+    // A short limit stands in for the real one: what is measured is that the connection is answered and closed.
+    slow = await startDemoServer({ settings: { requestTimeoutSeconds: 0.5 } });
+  });
+  afterAll(async () => {
+    await slow.close();
+  });
+
+  const post = (length: number) =>
+    `POST /api/Account/Login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it.each([
+    ['a body that stops halfway', post(200), '{"UserName":', ''],
+    ['a body sent one byte at a time, never idle but never done', post(2000), '', 'x'.repeat(2000)],
+    ['headers that never end', 'POST /api/Account/Login HTTP/1.1\r\nHost: x\r\n', '', 'X-Slow: '.repeat(200)],
+  ])('%s: answered 408 and closed', async (_case, head, start, drip) => {
+    const answer = await sendSlowly(slow, head + start, drip);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('a request sent in time is answered as usual on the same server', async () => {
+    const body = JSON.stringify({ UserName: 'nobody.demo' });
+    const answer = await sendSlowly(
+      slow,
+      post(Buffer.byteLength(body)).replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n') + body,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"MessageType":0');
   });
 });

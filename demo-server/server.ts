@@ -208,9 +208,19 @@ export async function createDemoServer(options: DemoServerOptions): Promise<Demo
 
   const operations = new Map(allOperations.map((op) => [op.path.toLowerCase(), op]));
   const faults = options.faults ? new FaultRules() : undefined;
+  // A body sent slowly would hold its connection for as long as the sender likes: the whole request, headers and
+  // body, must arrive within the limit. Node checks its connections every interval, so the interval is a fraction
+  // of the limit (at most Node's own 30 s).
+  const requestTimeout = Math.round(settings.requestTimeoutSeconds * 1000);
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.round(requestTimeout / 4))),
+    },
     forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
   });

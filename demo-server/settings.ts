@@ -14,10 +14,17 @@ export interface DemoSettings {
   readonly bodyLimitBytes: number;
   /** Largest accepted uploaded file. */
   readonly uploadLimitBytes: number;
-  /** Failed logins of one user name within the window after which its logins are locked. */
+  /**
+   * Time a client has to send a whole request, headers and body; a connection still sending after it is answered
+   * 408 and closed. Long enough for the largest upload on a slow mobile link.
+   */
+  readonly requestTimeoutSeconds: number;
+  /** Failed logins of one user name within the window after which it is locked for the addresses that failed. */
   readonly loginFailureLimit: number;
+  /** Failed logins from one client address (any names) within the window after which the address is refused. */
+  readonly loginAddressFailureLimit: number;
   readonly loginFailureWindowMinutes: number;
-  /** How long a locked user name is refused. */
+  /** How long a locked user name or address is refused. */
   readonly loginLockMinutes: number;
 }
 
@@ -49,7 +56,9 @@ export function checkSettings(raw: Partial<DemoSettings>): DemoSettings {
     tokenLifetimeMinutes: positive('tokenLifetimeMinutes'),
     bodyLimitBytes: Math.floor(positive('bodyLimitBytes')),
     uploadLimitBytes: Math.floor(positive('uploadLimitBytes')),
+    requestTimeoutSeconds: positive('requestTimeoutSeconds'),
     loginFailureLimit: Math.floor(positive('loginFailureLimit')),
+    loginAddressFailureLimit: Math.floor(positive('loginAddressFailureLimit')),
     loginFailureWindowMinutes: positive('loginFailureWindowMinutes'),
     loginLockMinutes: positive('loginLockMinutes'),
   };

@@ -1,7 +1,5 @@
-import { build } from 'esbuild';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -9,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import type { ImageViewer } from '../src/platform/files';
 import type { FilesHarness } from '../src/testing/files-browser-harness';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, staticFile } from './support/browser';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, bundleTestPage, serveFolder } from './support/browser';
 import { DEMO_PASSWORD } from './support/harness';
 
 // The files of the browser build for real: the file source sheet drawn by Ionic, the browser's file dialog (a file
@@ -31,15 +29,10 @@ function folder(prefix: string): string {
 
 beforeAll(async () => {
   const out = folder('norvo-files-page-');
-  await build({
-    entryPoints: { harness: 'src/testing/files-browser-harness.ts', viewer: 'src/testing/image-viewer-harness.ts' },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    outdir: out,
-    logLevel: 'error',
-  });
+  await bundleTestPage(
+    { harness: 'src/testing/files-browser-harness.ts', viewer: 'src/testing/image-viewer-harness.ts' },
+    out,
+  );
   writeFileSync(
     join(out, 'index.html'),
     '<!doctype html><html><body><ion-app></ion-app><script type="module" src="/harness.js"></script></body></html>',
@@ -51,13 +44,9 @@ beforeAll(async () => {
       '<body><app-root></app-root><script type="module" src="/viewer.js"></script></body></html>',
   );
   server = await createDemoServer({ dataDir: ':memory:', port: 0, staticDir: out });
-  viewerServer = createServer((request, response) => {
-    const { body, contentType } = staticFile(out, new URL(request.url ?? '/', 'http://localhost').pathname);
-    response.writeHead(200, { 'content-type': contentType });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => viewerServer.listen(0, '127.0.0.1', resolve));
-  viewerUrl = `http://127.0.0.1:${(viewerServer.address() as AddressInfo).port}/viewer.html`;
+  const viewer = await serveFolder(out);
+  viewerServer = viewer.server;
+  viewerUrl = `${viewer.url}viewer.html`;
   context = await chromium.launchPersistentContext(folder('norvo-chromium-'), {
     executablePath: CHROMIUM_PATH,
     headless: true,

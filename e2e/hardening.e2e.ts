@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY_HEADER } from '../src/app/security-policy';
+import { expectAccessible } from './support/accessibility';
 import { deviceCounts, deviceDbPage, onDeviceDb, queueOfflineWork } from './support/device-db';
-import { DEMO_PASSWORD, useJourneys, type App } from './support/harness';
+import { DEMO_PASSWORD, useJourneys, type App, type OwnPage } from './support/harness';
+import { list, settled } from './support/isolation';
 import {
   dashboard,
   deepText,
@@ -18,7 +20,10 @@ import {
   waitForLists,
 } from './support/screens';
 
-const journeys = useJourneys([deviceDbPage]);
+/** A blank page of the app's origin, from which the private file system is read while no app tab holds it. */
+const blankPage: OwnPage = { path: '/__e2e/blank.html', html: '<!doctype html><title>blank</title>' };
+
+const journeys = useJourneys([deviceDbPage, blankPage]);
 
 const PROJECT_QUESTION =
   ' | You have offline data available. Changing the project removes the offline data of the current project. Are you sure you want to login?';
@@ -39,14 +44,15 @@ const storedPreferences = (page: Page): Promise<Record<string, string | null>> =
   });
 
 /**
- * The remembered password entry as any script of the origin could read it: decrypted with the app's own key from
- * IndexedDB (non-extractable, but usable here), as the credential store itself does.
+ * Every credential entry as any script of the origin could read it: decrypted with the app's own key from IndexedDB
+ * (non-extractable, but usable here), as the credential store itself does.
  */
-const readableRememberedPassword = (page: Page): Promise<string | null> =>
+const readableCredentials = (page: Page): Promise<Record<string, string>> =>
   page.evaluate(async () => {
-    const stored = localStorage.getItem('norvo.credentials:Password');
-    if (stored === null) {
-      return null;
+    const prefix = 'norvo.credentials:';
+    const names = Object.keys(localStorage).filter((key) => key.startsWith(prefix));
+    if (names.length === 0) {
+      return {};
     }
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('norvo-credentials', 1);
@@ -59,15 +65,81 @@ const readableRememberedPassword = (page: Page): Promise<string | null> =>
       request.onerror = () => reject(request.error);
     });
     db.close();
-    const [, iv, sealed] = stored.split('.');
     const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: bytes(iv ?? ''), additionalData: new TextEncoder().encode('Password') },
-      key,
-      bytes(sealed ?? ''),
-    );
-    return new TextDecoder().decode(plain);
+    const entries: Record<string, string> = {};
+    for (const stored of names) {
+      const name = stored.slice(prefix.length);
+      const [, iv, sealed] = (localStorage.getItem(stored) ?? '').split('.');
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes(iv ?? ''), additionalData: new TextEncoder().encode(name) },
+        key,
+        bytes(sealed ?? ''),
+      );
+      entries[name] = new TextDecoder().decode(plain);
+    }
+    return entries;
   });
+
+const readableRememberedPassword = async (page: Page): Promise<string | null> =>
+  (await readableCredentials(page))['Password'] ?? null;
+
+/** Every record of every IndexedDB database of the origin, as text (a CryptoKey by its algorithm only). */
+const everythingInIndexedDb = (page: Page): Promise<string> =>
+  page.evaluate(async () => {
+    const lines: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) {
+        continue;
+      }
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const records = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(store, 'readonly').objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        for (const record of records) {
+          lines.push(
+            `${name}/${store}: ${record instanceof CryptoKey ? `CryptoKey ${record.algorithm.name}` : JSON.stringify(record)}`,
+          );
+        }
+      }
+      db.close();
+    }
+    return lines.join('\n');
+  });
+
+/**
+ * Every byte of the origin's private file system (the SQLite pool of data.db, its journal, the working folder), as
+ * Latin-1 text. The app's tab leaves for a blank page first, so no worker holds the files.
+ */
+async function everythingInOpfs(app: App): Promise<string> {
+  await app.page.goto(app.server.url + blankPage.path);
+  const text = await app.page.evaluate(async () => {
+    type Directory = FileSystemDirectoryHandle & {
+      entries(): AsyncIterable<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
+    };
+    const parts: string[] = [];
+    const walk = async (directory: Directory, path: string): Promise<void> => {
+      for await (const [name, handle] of directory.entries()) {
+        if (handle.kind === 'directory') {
+          await walk(handle as Directory, `${path}${name}/`);
+        } else {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          parts.push(`${path}${name}: ${new TextDecoder('latin1').decode(await file.arrayBuffer())}`);
+        }
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Directory, '/');
+    return parts.join('\n');
+  });
+  await app.open();
+  return text;
+}
 
 /** Every value the app keeps in localStorage, as text. */
 const everythingInLocalStorage = (page: Page): Promise<string> =>
@@ -194,19 +266,35 @@ describe('hardening', () => {
     expect(await deviceCounts(app)).toMatchObject({ isolation: 2, toolboxTalk: 1 });
   });
 
-  it('after log-out only a hash of the password is kept; offline the same user still signs in', async () => {
+  it('after log-out no store holds the token or the password; offline the same user still signs in, online gets a new token', async () => {
     const app = await journeys.launch();
     const { page } = app;
     await app.open();
     await login(page, 'srp.demo');
-    expect(await readableRememberedPassword(page)).toBe(DEMO_PASSWORD);
+    const signedIn = await readableCredentials(page);
+    expect(signedIn['Password']).toBe(DEMO_PASSWORD);
+    const token = signedIn['Token'] ?? '';
+    expect(token.length).toBeGreaterThan(10);
+    const unregistered = app.callsFrom();
 
     await logout(page, 'Yes');
     await loginScreen(page).waitFor();
-    const kept = await readableRememberedPassword(page);
-    expect(kept).toMatch(/^pbkdf2-sha256\$\d{6,}\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-    expect(kept).not.toContain(DEMO_PASSWORD);
-    expect(await everythingInLocalStorage(page)).not.toContain(DEMO_PASSWORD);
+    // The push registration was cleared on the server while the token still held.
+    await expect.poll(unregistered).toContain('POST /api/UsersMaster/UpdateDeviceId');
+    const kept = await readableCredentials(page);
+    expect(Object.keys(kept)).toEqual(['Password']);
+    expect(kept['Password']).toMatch(/^pbkdf2-sha256\$\d{6,}\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    const stores = [
+      JSON.stringify(kept),
+      await everythingInLocalStorage(page),
+      await everythingInIndexedDb(page),
+      await everythingInOpfs(app),
+    ];
+    for (const [where, text] of ['credentials', 'localStorage', 'IndexedDB', 'OPFS'].map((w, i) => [w, stores[i]])) {
+      expect(text, where).not.toContain(token);
+      expect(text, where).not.toContain(DEMO_PASSWORD);
+    }
+    expect(stores[3]).toContain('SQLite format 3');
 
     await app.setOffline(true);
     const offline = app.callsFrom();
@@ -224,5 +312,120 @@ describe('hardening', () => {
     expect(await readableRememberedPassword(page)).toBe(DEMO_PASSWORD);
     const [users] = await onDeviceDb(app, [['SELECT UserPassword FROM UserMaster']]);
     expect(users).toEqual([{ UserPassword: '' }]);
+
+    // Logged out again, then online: even not kept signed in, the same user's sign-in asks the server for a token.
+    await app.open();
+    await dashboard(page).waitFor();
+    await logout(page, 'Yes');
+    await loginScreen(page).waitFor();
+    await app.setOffline(false);
+    await app.open();
+    const online = app.callsFrom();
+    await submitLogin(page, 'srp.demo', { keep: false });
+    await dashboard(page).waitFor();
+    expect(online()).toContain('POST /api/Account/Login');
+    const renewed = await readableCredentials(page);
+    expect(renewed['Token']?.length).toBeGreaterThan(10);
+    expect(renewed['Token']).not.toBe(token);
+    expect(renewed['Password']).toMatch(/^pbkdf2-sha256\$/);
+  });
+
+  it('not kept signed in, the password is stored only as its hash, while signed in and after the browser closes', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await login(page, 'pa.demo', { keep: false });
+    const checkStores = async (): Promise<void> => {
+      expect(await readableRememberedPassword(page)).toMatch(/^pbkdf2-sha256\$/);
+      expect(await everythingInLocalStorage(page)).not.toContain(DEMO_PASSWORD);
+      expect(await everythingInIndexedDb(page)).not.toContain(DEMO_PASSWORD);
+      expect(await everythingInOpfs(app)).not.toContain(DEMO_PASSWORD);
+    };
+    await checkStores();
+
+    // The session ends without log-out; the next start shows the login screen, where the hash still lets the same
+    // user in offline.
+    await loginScreen(page).waitFor();
+    await checkStores();
+    await app.setOffline(true);
+    await page.reload();
+    const offline = app.callsFrom();
+    await login(page, 'pa.demo', { keep: false });
+    expect(offline()).toEqual([]);
+    expect(await readableRememberedPassword(page)).toMatch(/^pbkdf2-sha256\$/);
+  });
+
+  it('markup in history comments, names and document names from the server shows as text, also opened in the viewer', async () => {
+    const comment = 'Checked <img src=x onerror="document.title=\'hacked\'"> & <b>locked</b>';
+    const by = '<i>Coordinator</i> <script>document.title="hacked"</script>';
+    const documentName = (n: number) => `<img src=x onerror="document.title='hacked'">drawing-${n}.png`;
+    const db = journeys.server.database;
+    db.prepare('UPDATE IsolationHistory SET Comment = ?, ActionBy = ?').run(comment, by);
+    const attachments = db.prepare('SELECT DISTINCT AttachmentId FROM HistoryDocument ORDER BY AttachmentId').all() as {
+      AttachmentId: number;
+    }[];
+    expect(attachments.length).toBeGreaterThan(0);
+    for (const [n, { AttachmentId }] of attachments.entries()) {
+      db.prepare('UPDATE Attachment SET OriginalFileName = ? WHERE AttachmentId = ?').run(
+        documentName(n),
+        AttachmentId,
+      );
+    }
+
+    const app = await journeys.launch();
+    const { page } = app;
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await app.open();
+    await login(page, 'aep.demo');
+    await dashboard(page).locator('[data-test="tile-perform"]').click();
+    const withDocuments = list(page).locator('isolation-certificate-card').filter({ hasText: 'NPX-ISO-E-0001' });
+    // The certificate with the seeded documents comes with a later page: scrolled to the list's end, no page is
+    // fetched any more (and no busy indicator opens) while the history and the viewer are checked.
+    const more = list(page).locator('ion-infinite-scroll');
+    await expect
+      .poll(
+        async () => {
+          await list(page)
+            .locator('ion-content')
+            .evaluate((content) =>
+              (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+            );
+          return (await more.count()) === 0 && (await withDocuments.count()) === 1;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    await settled(page);
+    await withDocuments.locator('[data-test="certificate-toggle"]').click();
+    await withDocuments.locator('[data-test="certificate-history"]').click();
+    const history = page.locator('page-history');
+    const entries = history.locator('[data-test="history-entry"]');
+    await entries.first().waitFor();
+    expect(await history.locator('[data-test="history-comment"]').first().textContent()).toBe(comment);
+    expect(await history.locator('[data-test="history-by"]').first().textContent()).toBe(by);
+    const documents = history.locator('[data-test="history-document"]');
+    await expect.poll(() => documents.count()).toBeGreaterThan(0);
+    for (const text of await documents.allTextContents()) {
+      expect(text.trim()).toMatch(/^<img src=x onerror="document\.title='hacked'">drawing-\d+\.png$/);
+    }
+    expect(await history.locator('[data-test="history-list"] img, [data-test="history-list"] b, script').count()).toBe(
+      0,
+    );
+    await expectAccessible(page, 'the comment history with markup');
+
+    await documents.first().click();
+    const viewer = page.locator('app-image-viewer');
+    await viewer.locator('img.viewer-picture').waitFor();
+    expect(await viewer.locator('img').count()).toBe(1);
+    await settled(page);
+    await expectAccessible(page, 'the picture viewer');
+    await viewer.locator('.viewer-close').click();
+    await viewer.waitFor({ state: 'detached' });
+    expect(await page.title()).toBe('Norvo');
+    expect(dialogs).toEqual([]);
   });
 });

@@ -104,9 +104,9 @@ describe('tag scan with the camera', () => {
     await expectAccessible(page, 'the QR viewfinder');
     await page.locator('[data-test="qr-scan-cancel"]').click();
     await viewfinder.waitFor({ state: 'detached' });
-    expect(await scan.locator('[data-test="tag-search-field"]').evaluate((f) => (f as HTMLInputElement).value)).toBe(
-      'NPX-TYPED',
-    );
+    await expect
+      .poll(() => scan.locator('[data-test="tag-search-field"]').evaluate((f) => (f as HTMLInputElement).value))
+      .toBe('NPX-TYPED');
     expect(await scan.locator('isolation-certificate-card').count()).toBe(0);
     // The camera is released with the viewfinder.
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);

@@ -1,28 +1,15 @@
-import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreHarness } from '../src/testing/store-browser-harness';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, staticFile } from './support/browser';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, bundleTestPage, serveFolder } from './support/browser';
 
 // The browser database for real: the worker driver and DatabaseProvider in headless Chromium with the persistent
 // opfs-sahpool VFS (write, reload, read back; a second tab is refused with DatabaseLockedError), and the built
 // app's own worker chunk and sqlite3.wasm.
-
-/** Serves a folder on a free loopback port; unknown paths get index.html, as the app's own server does. */
-async function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const { body, contentType } = staticFile(root, new URL(request.url ?? '/', 'http://localhost').pathname);
-    response.writeHead(200, { 'content-type': contentType });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
 
 const temporary: string[] = [];
 const servers: Server[] = [];
@@ -62,18 +49,13 @@ describe('the worker driver in Chromium', () => {
 
   beforeAll(async () => {
     const out = folder('norvo-store-page-');
-    await build({
-      entryPoints: { harness: 'src/testing/store-browser-harness.ts', 'sqlite.worker': 'src/store/sqlite.worker.ts' },
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: 'es2022',
-      outdir: out,
-      logLevel: 'error',
-    });
+    await bundleTestPage(
+      { harness: 'src/testing/store-browser-harness.ts', 'sqlite.worker': 'src/store/sqlite.worker.ts' },
+      out,
+    );
     copyFileSync('node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm', join(out, 'sqlite3.wasm'));
     writeFileSync(join(out, 'index.html'), '<!doctype html><script type="module" src="/harness.js"></script>');
-    const served = await serve(out);
+    const served = await serveFolder(out);
     servers.push(served.server);
     url = served.url;
     context = await browser();
@@ -172,7 +154,7 @@ describe('the worker driver in Chromium', () => {
 describe('the built app', () => {
   it('opens data.db in its worker, and a second tab is told that another tab has it', async () => {
     expect(existsSync('www/index.html'), 'www/ is built by npm run test:e2e (scripts/ensure-build.mjs)').toBe(true);
-    const served = await serve(join(process.cwd(), 'www'));
+    const served = await serveFolder(join(process.cwd(), 'www'));
     servers.push(served.server);
     const context = await browser();
 

@@ -82,7 +82,7 @@ describe('a toolbox talk held online', () => {
     await toDetails(page);
 
     await chooseTopics(page, topics.names);
-    const documentName = 'Method statement 许可 d’été.pdf';
+    const documentName = `Method <img src=x onerror="document.title='hacked'"> statement 许可 d’été.pdf`;
     await attachFile(page, { name: documentName, mimeType: 'application/pdf', buffer: PDF });
     const details = topicScreen(page);
     await expect
@@ -147,11 +147,17 @@ describe('a toolbox talk held online', () => {
     expect(await screen.locator('[data-test="tbt-remark"] textarea').isDisabled()).toBe(true);
     await toDetails(page);
     await expect.poll(() => details.locator('[data-test="tbt-pa-signature"] img').getAttribute('src')).toMatch(/^http/);
+    // The names now come from the server's copy of the talk: markup in them is shown as text.
+    expect(await details.locator('[data-test="tbt-attachment-name"]').textContent()).toBe(documentName);
+    expect(await details.locator('[data-test="tbt-attachment-name"] img').count()).toBe(0);
     expect(await details.locator('[data-test="tbt-signature-clear"]').count()).toBe(0);
     expect(await details.locator('[data-test="tbt-attachment-remove"]').count()).toBe(0);
     await toAttendees(page);
     const list = attendeeList(page);
     expect(await list.locator('[data-test="tbt-attendee-add"]').count()).toBe(0);
+    await expect.poll(() => list.locator('[data-test="tbt-attendee-name"]').count()).toBe(3);
+    expect(await list.locator('[data-test="tbt-attendee-name"]').last().textContent()).toContain(FREE_NAME);
+    expect(await list.locator('[data-test="tbt-attendee-name"] b').count()).toBe(0);
     expect(await list.locator('[data-test="tbt-draft"], [data-test="tbt-submit"]').count()).toBe(0);
     await list.locator('[data-test="tbt-attendee-actions"]').first().click();
     expect(await list.locator('[data-test="tbt-attendee-edit"], [data-test="tbt-attendee-delete"]').count()).toBe(0);
@@ -167,6 +173,7 @@ describe('a toolbox talk held online', () => {
     ).toEqual(['Prev', 'Close']);
     await byTest(page, 'tbt-close').click();
     await dashboard(page).waitFor();
+    expect(await page.title()).toBe('Norvo');
   });
 });
 

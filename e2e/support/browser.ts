@@ -1,4 +1,7 @@
+import { build } from 'esbuild';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
 /** Flags for the system Chromium here: no GPU, and none of its own network traffic (the network is closed). */
@@ -32,4 +35,28 @@ export function staticFile(root: string, pathname: string): { body: Buffer; cont
     file = join(root, 'index.html');
   }
   return { body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' };
+}
+
+/** Bundles a test page's entry points for the browser, as the app's own build would (ES modules, ES2022). */
+export async function bundleTestPage(entryPoints: Record<string, string>, outdir: string): Promise<void> {
+  await build({
+    entryPoints,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    outdir,
+    logLevel: 'error',
+  });
+}
+
+/** Serves a folder on a free loopback port; unknown paths get index.html, as the app's own server does. */
+export async function serveFolder(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const { body, contentType } = staticFile(root, new URL(request.url ?? '/', 'http://localhost').pathname);
+    response.writeHead(200, { 'content-type': contentType });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }

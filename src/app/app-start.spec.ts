@@ -121,6 +121,18 @@ describe('start-up: the remembered login', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('no remembered login but a password kept as typed (a session that ended without log-out): only its hash stays', async () => {
+    build({ stored: { ...remembered.stored, islogin: 'false' }, secrets: remembered.secrets });
+    await fx.start.start();
+    expect(fx.rootPages()).toEqual(['LoginPage']);
+    await fx.start.passwordProtected;
+    const kept = fx.credentials.entries.get('Password') ?? '';
+    expect(kept).toMatch(/^pbkdf2-sha256\$/);
+    expect(await fx.preferences.isRememberedPassword(' pa ss ')).toBe(true);
+    expect(fx.credentials.entries.get('Token')).toBe('stored-token');
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('a remembered login holding only the hash record of a logged-out password: the login screen, nothing sent', async () => {
     answerEverything();
     const record = await hashPassword(' pa ss ', globalThis.crypto);

@@ -55,6 +55,7 @@ export interface AppStartDependencies {
     | 'getPreferencesdata'
     | 'readStored'
     | 'readPassword'
+    | 'protectRememberedPassword'
     | 'getServerUrl'
     | 'storeUserId'
     | 'storeislogin'
@@ -137,6 +138,8 @@ export class AppStart {
   statusLists: Promise<void> | undefined;
   /** The role change re-sent on the last reconnection, when one was sent. */
   reconnection: Promise<void> | undefined;
+  /** A start without a remembered login: the password kept as typed becoming its hash record. */
+  passwordProtected: Promise<void> | undefined;
 
   private backPresses: Promise<void> = Promise.resolve();
   /** Lets the database open: once the first screen shows, or at once where no screen waits. */
@@ -491,6 +494,10 @@ export class AppStart {
   private async chooseRoot(opened: Promise<unknown>): Promise<void> {
     const { preferences, alerts, api } = this.d;
     if (!isStoredTrue(await preferences.readStored('islogin'))) {
+      // Not kept signed in, nothing needs the password as typed: one left so by an earlier version goes now.
+      this.passwordProtected = preferences
+        .protectRememberedPassword()
+        .catch((error: unknown) => this.d.logger.error('remembered password could not be protected', error));
       await this.setpage(false);
       return;
     }

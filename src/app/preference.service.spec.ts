@@ -72,7 +72,7 @@ async function storeEverything(p: PreferenceService) {
   await p.storeislogin(true);
   await p.storeUserId(42);
   await p.storeUserName(encodeUserName(typedName));
-  await p.storePassword(password);
+  await p.storePassword(password, true);
   await p.storeDisplayUserName('José Li');
   await p.storeUserDesignation('Site "Lead"');
   await p.storeProjectdata(7, 'PRJ-7');
@@ -308,11 +308,11 @@ describe('values a reply leaves out', () => {
   });
 });
 
-describe('remembered password at log-out', () => {
+describe('remembered password and token', () => {
   it('becomes a salted hash record: the same password still matches, the password itself is kept nowhere', async () => {
     const parts = stores();
     const p = service(parts);
-    await p.storePassword(password);
+    await p.storePassword(password, true);
     expect(await p.isRememberedPassword(password)).toBe(true);
 
     await p.protectRememberedPassword();
@@ -331,9 +331,45 @@ describe('remembered password at log-out', () => {
     // A second log-out keeps the record it has; the next sign-in stores the password as typed again.
     await next.protectRememberedPassword();
     expect(parts.credentials.entries.get('Password')).toBe(record);
-    await next.storePassword(password);
+    await next.storePassword(password, true);
     expect(parts.credentials.entries.get('Password')).toBe(password);
     expect(parts.logger.text()).not.toContain(password.trim());
+  });
+
+  it('a sign-in not kept signed in stores only the record; kept, the password as typed', async () => {
+    const parts = stores();
+    const p = service(parts);
+    await p.storePassword(password, false);
+    const record = parts.credentials.entries.get('Password') ?? '';
+    expect(isPasswordHash(record)).toBe(true);
+    expect(p.inPassword).toBe(record);
+    expect(await p.isRememberedPassword(password)).toBe(true);
+    expect(await p.isRememberedPassword('other')).toBe(false);
+    await p.storePassword(password, true);
+    expect(parts.credentials.entries.get('Password')).toBe(password);
+  });
+
+  it('a sign-in while the log-out hash is worked out keeps the password of that sign-in', async () => {
+    const parts = stores();
+    const p = service(parts);
+    await p.storePassword(password, true);
+    const protecting = p.protectRememberedPassword();
+    await p.storePassword('newer one', true);
+    await protecting;
+    expect(parts.credentials.entries.get('Password')).toBe('newer one');
+  });
+
+  it('forgetToken empties the token in memory and removes it from the credential store', async () => {
+    const parts = stores();
+    const p = service(parts);
+    p.token = token;
+    await p.StoredataAndValue('Token', token);
+    await p.forgetToken();
+    expect(p.token).toBe('');
+    expect(parts.credentials.entries.has('Token')).toBe(false);
+    const next = service(parts);
+    await next.getPreferencesdata();
+    expect(next.token).toBe('');
   });
 
   it('with nothing remembered nothing is stored, and no typed password matches', async () => {
@@ -351,7 +387,7 @@ describe('remembered password at log-out', () => {
       subtle: { importKey: () => Promise.reject(new Error(`cannot import ${password}`)) },
     } as unknown as Crypto;
     const p = new PreferenceService({ ...parts, crypto: broken, persistent: true });
-    await p.storePassword(password);
+    await p.storePassword(password, true);
     await p.protectRememberedPassword();
     expect(parts.credentials.entries.get('Password')).toBe(password);
     expect(parts.logger.text()).toContain('could not be hashed');

@@ -52,7 +52,7 @@ export interface PreferenceServiceOptions {
   device: { viewportHeight(): number };
   /** True where the platform keeps what is stored: Android, iOS and the browser. */
   persistent: boolean;
-  /** The platform's WebCrypto: the remembered password becomes a salted slow hash at log-out. */
+  /** The platform's WebCrypto: the remembered password of a login not kept becomes a salted slow hash. */
   crypto: PasswordCrypto;
   logger: Logger;
 }
@@ -67,7 +67,7 @@ export class PreferenceService {
   userId: string | number = '';
   /** The user name in its stored form (see `encodeUserName`). */
   UserName = '';
-  /** The remembered password as typed, or after a log-out only its hash record (see `protectRememberedPassword`). */
+  /** The remembered password: as typed while kept signed in, otherwise only its hash record (see `storePassword`). */
   inPassword = '';
   DisplayUserName = '';
   UserDesignation = '';
@@ -152,11 +152,17 @@ export class PreferenceService {
     }
   }
 
-  async storePassword(password: string): Promise<void> {
-    if (this.persistent) {
-      this.inPassword = password;
-      await this.write('Password', password);
+  /**
+   * The password of a successful sign-in. Kept signed in, it is stored as typed: the start-up's background login
+   * sends it. Otherwise only its salted PBKDF2 record is stored, which is all the offline and repeated logins need.
+   */
+  async storePassword(password: string, keepSignedIn: boolean): Promise<void> {
+    if (!this.persistent) {
+      return;
     }
+    const kept = keepSignedIn ? password : await this.verifierOf(password);
+    this.inPassword = kept;
+    await this.write('Password', kept);
   }
 
   /**
@@ -173,23 +179,45 @@ export class PreferenceService {
   }
 
   /**
-   * Log-out: the remembered password is replaced by a salted PBKDF2 record, so the same user can still sign in
-   * offline but no script on the device can read the password back. The next sign-in stores it as typed again.
+   * Log-out, or a start without a remembered login: a password still kept as typed is replaced by its PBKDF2
+   * record, so the same user can still sign in offline but no script on the device can read the password back.
    */
   async protectRememberedPassword(): Promise<void> {
-    if (!this.persistent || this.inPassword === '' || isPasswordHash(this.inPassword)) {
+    const typed = this.inPassword;
+    if (!this.persistent || typed === '' || isPasswordHash(typed)) {
       return;
     }
-    let record: string;
-    try {
-      record = await hashPassword(this.inPassword, this.crypto);
-    } catch (error) {
-      // Without WebCrypto nothing else is safer: the password stays where it was, encrypted at rest.
-      this.logger.error('preferences: remembered password could not be hashed', errorName(error));
+    const record = await this.verifierOf(typed);
+    // A sign-in while the hash was being worked out stored its own password: that one stays.
+    if (this.inPassword !== typed || record === typed) {
       return;
     }
     this.inPassword = record;
     await this.write('Password', record);
+  }
+
+  /** Log-out: the token leaves memory and the credential store; the next online sign-in gets a new one. */
+  async forgetToken(): Promise<void> {
+    this.token = '';
+    if (!this.persistent) {
+      return;
+    }
+    try {
+      await this.credentials.remove('Token');
+    } catch (error) {
+      this.logger.error('preferences: could not remove', 'Token', errorName(error));
+    }
+  }
+
+  /** The PBKDF2 record of the password; the password itself when WebCrypto fails (logged, never the password). */
+  private async verifierOf(password: string): Promise<string> {
+    try {
+      return await hashPassword(password, this.crypto);
+    } catch (error) {
+      // Without WebCrypto nothing else is safer: the password stays as typed, encrypted at rest.
+      this.logger.error('preferences: remembered password could not be hashed', errorName(error));
+      return password;
+    }
   }
 
   /** A missing name (null in a reply) is stored as "", not as the text "null". */

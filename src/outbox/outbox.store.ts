@@ -190,10 +190,13 @@ export class OutboxStore {
   /** The role's queued isolation actions with their certificate, tag numbers and attempts, in queue order. */
   async queuedActions(roleId: number): Promise<QueuedRow[]> {
     const rows = await this.o.db.query(
-      'SELECT l._ID, l.IsolationId, l.StRequestJson, ' +
-        '(SELECT i.IsolationNo FROM Isolation i WHERE i.IsolationId = l.IsolationId ORDER BY i.GroupTypeId = l.GroupTypeId DESC LIMIT 1) AS IsolationNo, ' +
-        '(SELECT i.ActionToPerform FROM Isolation i WHERE i.IsolationId = l.IsolationId ORDER BY i.GroupTypeId = l.GroupTypeId DESC LIMIT 1) AS ActionToPerform ' +
-        'FROM IsolationTagLock l WHERE l.IsOffline = 1 AND l.GroupTypeId = ? ORDER BY l._ID',
+      // The certificate row of the lock's role, else another role's. Older SQLite (3.45 refuses, 3.53 takes it)
+      // rejects a subquery's ORDER BY that names the outer row, so the choice is made by row id.
+      'SELECT l._ID, l.IsolationId, l.StRequestJson, i.IsolationNo, i.ActionToPerform FROM IsolationTagLock l ' +
+        'LEFT JOIN Isolation i ON i._ID = COALESCE(' +
+        '(SELECT s._ID FROM Isolation s WHERE s.IsolationId = l.IsolationId AND s.GroupTypeId = l.GroupTypeId LIMIT 1), ' +
+        '(SELECT s._ID FROM Isolation s WHERE s.IsolationId = l.IsolationId LIMIT 1)) ' +
+        'WHERE l.IsOffline = 1 AND l.GroupTypeId = ? ORDER BY l._ID',
       [roleId],
     );
     const tags = await this.o.db.query(

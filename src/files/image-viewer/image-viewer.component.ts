@@ -27,7 +27,7 @@ import { ZoomState } from './zoom';
         <ion-title>{{ title }}</ion-title>
         <ion-buttons slot="end">
           <ion-button class="viewer-close" aria-label="Close" (click)="close()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

@@ -22,6 +22,8 @@ export class ModalImageViewer implements ImageViewer {
       component: ImageViewerComponent,
       componentProps: { url, title },
       cssClass: 'image-viewer-modal',
+      // A dialog needs a name for screen readers; the picture's own alternative text serves.
+      htmlAttributes: { 'aria-label': title || 'Picture' },
     });
     await modal.present();
   }

@@ -1,8 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { FileOpener as FileOpenerPlugin } from '@capacitor-community/file-opener';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { FileBase, FileChooser, FileDownloads, FileOpener, FileSystem, FileUrls, PickedFile } from '../files';
+import { capacitorLocation, type FilesystemCalls } from './file-system';
+
+/** What the app uses of the document picker plugin. */
+export type FilePickerCalls = Pick<typeof FilePicker, 'pickFiles' | 'copyFile'>;
 
 function isCancel(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
@@ -20,11 +24,14 @@ const CHOSEN_FOLDER = 'Norvo/chosen';
 export class CapacitorFileChooser implements FileChooser {
   private sequence = 0;
 
-  constructor(private readonly files: Pick<FileSystem, 'resolve' | 'ensureFolder'>) {}
+  constructor(
+    private readonly files: Pick<FileSystem, 'resolve' | 'ensureFolder'>,
+    private readonly picker: FilePickerCalls = FilePicker,
+  ) {}
 
   async pick(mimeTypes: string[]): Promise<PickedFile | null> {
     try {
-      const { files } = await FilePicker.pickFiles({ types: mimeTypes, readData: false });
+      const { files } = await this.picker.pickFiles({ types: mimeTypes, readData: false });
       const file = files[0];
       if (!file?.path) {
         return null;
@@ -46,55 +53,44 @@ export class CapacitorFileChooser implements FileChooser {
     const folder = `${CHOSEN_FOLDER}/${Date.now().toString(36)}-${this.sequence}`;
     await this.files.ensureFolder('external', folder);
     const target = await this.files.resolve('external', `${folder}/document`);
-    await FilePicker.copyFile({ from: address, to: target.replace(/^file:\/\//, ''), overwrite: true });
+    await this.picker.copyFile({ from: address, to: target.replace(/^file:\/\//, ''), overwrite: true });
     return target;
   }
 }
 
 /** Hands a file to another app through @capacitor-community/file-opener. */
 export class CapacitorFileOpener implements FileOpener {
+  constructor(private readonly plugin: Pick<typeof FileOpenerPlugin, 'open'> = FileOpenerPlugin) {}
+
   async open(path: string, mimeType: string): Promise<void> {
-    await FileOpenerPlugin.open({ filePath: path, contentType: mimeType, openWithDefault: true });
+    await this.plugin.open({ filePath: path, contentType: mimeType, openWithDefault: true });
   }
 }
 
 /** Downloads natively (streamed to disk) through the file system plugin. */
 export class CapacitorFileDownloads implements FileDownloads {
-  constructor(private readonly platform: 'android' | 'ios') {}
+  constructor(
+    private readonly platform: 'android' | 'ios',
+    private readonly plugin: Pick<FilesystemCalls, 'downloadFile' | 'getUri'> = Filesystem,
+  ) {}
 
   async download(url: string, base: FileBase, path: string): Promise<string> {
-    const target = this.location(base, path);
-    const result = await Filesystem.downloadFile({ url, ...target, recursive: true });
+    const target = capacitorLocation(this.platform, base, path);
+    const result = await this.plugin.downloadFile({ url, ...target, recursive: true });
     if (result.path) {
       return result.path.startsWith('/') ? `file://${result.path}` : result.path;
     }
-    return (await Filesystem.getUri(target)).uri;
-  }
-
-  private location(base: FileBase, path: string): { directory: Directory; path: string } {
-    if (path.split('/').some((segment) => segment === '..' || segment === '.')) {
-      throw new Error(`invalid file path "${path}"`);
-    }
-    switch (base) {
-      case 'temporary':
-        return { directory: this.platform === 'android' ? Directory.Cache : Directory.Temporary, path };
-      case 'documents':
-        return { directory: Directory.Documents, path };
-      case 'downloads':
-        return this.platform === 'android'
-          ? { directory: Directory.ExternalStorage, path: `Download/${path}` }
-          : { directory: Directory.Documents, path };
-      case 'external':
-        return { directory: this.platform === 'android' ? Directory.External : Directory.Data, path };
-      case 'data':
-        return { directory: Directory.Data, path };
-    }
+    return (await this.plugin.getUri(target)).uri;
   }
 }
 
 /** Native file addresses become addresses the WebView can show (Capacitor's local file server). */
 export class CapacitorFileUrls implements FileUrls {
+  constructor(
+    private readonly convertFileSrc: (address: string) => string = (address) => Capacitor.convertFileSrc(address),
+  ) {}
+
   async displayUrl(address: string): Promise<string> {
-    return /^(file:|content:|\/)/i.test(address) ? Capacitor.convertFileSrc(address) : address;
+    return /^(file:|content:|\/)/i.test(address) ? this.convertFileSrc(address) : address;
   }
 }

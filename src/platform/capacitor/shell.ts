@@ -4,19 +4,28 @@ import { SplashScreen as CapSplashScreen } from '@capacitor/splash-screen';
 import { StatusBar as CapStatusBar } from '@capacitor/status-bar';
 import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar } from '../shell';
 
+/** What the app uses of @capacitor/app. */
+export type AppCalls = Pick<typeof App, 'addListener' | 'exitApp'>;
+
 export class CapacitorStatusBar implements StatusBar {
+  constructor(
+    private readonly plugin: Pick<typeof CapStatusBar, 'setBackgroundColor' | 'setOverlaysWebView'> = CapStatusBar,
+  ) {}
+
   async setBackground(colour: string): Promise<void> {
-    await CapStatusBar.setBackgroundColor({ color: colour });
+    await this.plugin.setBackgroundColor({ color: colour });
   }
 
   async setOverlaysWebView(overlay: boolean): Promise<void> {
-    await CapStatusBar.setOverlaysWebView({ overlay });
+    await this.plugin.setOverlaysWebView({ overlay });
   }
 }
 
 export class CapacitorSplashScreen implements SplashScreen {
+  constructor(private readonly plugin: Pick<typeof CapSplashScreen, 'hide'> = CapSplashScreen) {}
+
   async hide(): Promise<void> {
-    await CapSplashScreen.hide();
+    await this.plugin.hide();
   }
 }
 
@@ -33,7 +42,10 @@ interface BackButtonEventDetail {
  * that does nothing keeps Ionic out, so the app's policy alone decides.
  */
 export class CapacitorLifecycle implements AppLifecycle {
-  constructor(private readonly doc: Document) {}
+  constructor(
+    private readonly doc: Pick<Document, 'addEventListener'>,
+    private readonly app: AppCalls = App,
+  ) {}
 
   async ready(): Promise<void> {
     // The native bridge is up before the web code runs.
@@ -43,21 +55,26 @@ export class CapacitorLifecycle implements AppLifecycle {
     this.doc.addEventListener('ionBackButton', (event) => {
       (event as CustomEvent<BackButtonEventDetail>).detail.register(SWALLOW_PRIORITY, () => undefined);
     });
-    void App.addListener('backButton', () => handler());
+    void this.app.addListener('backButton', () => handler());
   }
 }
 
 export class CapacitorAppExit implements AppExit {
+  constructor(private readonly app: AppCalls = App) {}
+
   exit(): void {
-    void App.exitApp();
+    void this.app.exitApp();
   }
 }
 
 export class CapacitorBrowsers implements Browsers {
-  constructor(private readonly win: Pick<Window, 'open'>) {}
+  constructor(
+    private readonly win: Pick<Window, 'open'>,
+    private readonly browser: Pick<typeof Browser, 'open'> = Browser,
+  ) {}
 
   async openInApp(url: string): Promise<void> {
-    await Browser.open({ url });
+    await this.browser.open({ url });
   }
 
   async openSystem(url: string): Promise<void> {

@@ -43,10 +43,12 @@ function loginRequests(): RecordedRequest[] {
   return world.server.requests.filter((request) => request.path === '/api/Account/Login');
 }
 
-/** The state a previous successful online login of "ana" / "secret" left behind. */
+/** The state a previous successful online login of "ana" / "secret", kept signed in, left behind. */
 async function rememberUser(userName = 'ana', password = 'secret'): Promise<void> {
   await world.prefs.storeUserName(encodeUserName(userName));
-  await world.prefs.storePassword(password);
+  await world.prefs.storePassword(password, true);
+  world.prefs.token = 'tok-old';
+  await world.prefs.StoredataAndValue('Token', 'tok-old');
   await world.prefs.storeProjectdata(10, 'NP-01');
   await world.prefs.storeLanguage(1, 'en-US');
 }
@@ -246,6 +248,26 @@ describe('the same user', () => {
     expect(world.openLoaders()).toBe(0);
   });
 
+  it('after a log-out (token removed), unticked and online, asks the server for a new token; offline enters locally', async () => {
+    await world.prefs.forgetToken();
+    world.network.type = 'none';
+    const offline = await typedScreen('ana', 'secret');
+    offline.checked = false;
+    expect(await offline.CallLogin()).toBe('local-entry');
+    expect(world.server.requests).toHaveLength(0);
+
+    world.network.type = 'wifi';
+    serveLogin(envelope(loginResult()));
+    const online = await typedScreen('ana', 'secret');
+    online.checked = false;
+    expect(await online.CallLogin()).toBe('online');
+    expect(loginRequests()).toHaveLength(1);
+    expect(world.prefs.token).toBe('tok-new-123');
+    expect(world.credentialStore.entries.get('Token')).toBe('tok-new-123');
+    expect(world.preferenceStore.entries.get('islogin')).toBe('false');
+    expect(world.credentialStore.entries.get('Password')).toMatch(/^pbkdf2-sha256\$/);
+  });
+
   it('offline enters locally without a request', async () => {
     world.network.type = 'none';
     const login = await typedScreen('ana', 'secret');
@@ -372,12 +394,39 @@ describe('the same user', () => {
     ['secret', 'secret ', 'other'],
     [' secret', ' secret', 'same'],
   ])('password typed %j against remembered %j counts as the %s user', async (typed, remembered, who) => {
-    await world.prefs.storePassword(remembered);
+    await world.prefs.storePassword(remembered, true);
     world.network.type = 'none';
     const login = await typedScreen('ana', typed);
 
     const outcome = await login.CallLogin();
     expect(outcome).toBe(who === 'same' ? 'local-entry' : 'refused-offline');
+  });
+});
+
+describe('the password kept after a sign-in', () => {
+  it.each([
+    ['kept signed in', true],
+    ['not kept signed in', false],
+  ])('%s: as typed for the background login, or only as its hash record', async (_case, keep) => {
+    await rememberUser('bob', 'other');
+    serveLogin(envelope(loginResult()));
+    const online = await typedScreen('ana', 'secret');
+    online.checked = keep;
+    expect(await online.CallLogin()).toBe('online');
+    const stored = world.credentialStore.entries.get('Password') ?? '';
+    expect(stored === 'secret').toBe(keep);
+    expect(stored.includes('secret')).toBe(keep);
+
+    // Either way the same user signs in again offline with it, and with nothing else.
+    world.network.type = 'none';
+    const wrong = await typedScreen('ana', 'Secret');
+    wrong.checked = keep;
+    expect(await wrong.CallLogin()).toBe('refused-offline');
+    const again = await typedScreen('ana', 'secret');
+    again.checked = keep;
+    expect(await again.CallLogin()).toBe('local-entry');
+    expect(world.credentialStore.entries.get('Password') === 'secret').toBe(keep);
+    expect(world.logger.text()).not.toContain('secret');
   });
 });
 

@@ -55,7 +55,8 @@ export interface LoginPreferences {
   storeislogin(flag: boolean): Promise<void>;
   storeUserId(userId: number | string): Promise<void>;
   storeUserName(storedForm: string): Promise<void>;
-  storePassword(password: string): Promise<void>;
+  /** As typed when kept signed in (the start-up's background login sends it), else only its hash record. */
+  storePassword(password: string, keepSignedIn: boolean): Promise<void>;
   storeDisplayUserName(name: string | null | undefined): Promise<void>;
   storeUserDesignation(designation: string | null | undefined): Promise<void>;
   storeProjectdata(projectId: number, shortCode: string): Promise<void>;
@@ -312,10 +313,12 @@ export class LoginLogic<Request = unknown> {
     }
 
     await this.d.loader.showLoading();
-    // After a log-out only a hash of the password is kept; a remembered login renewed at start needs it as typed.
-    await this.d.prefs.storePassword(this.Password);
+    // Kept signed in, the start-up's background login needs the password as typed; otherwise only its hash stays.
+    await this.d.prefs.storePassword(this.Password, this.checked);
     await this.d.prefs.storeislogin(this.checked);
-    if (this.checked && (await this.d.alerts.isNetworkAvilablewithoutDialog())) {
+    // Without a token (the log-out removed it) every request would be refused: online, the server gives a new one.
+    const needsServer = this.checked || this.d.prefs.token === '';
+    if (needsServer && (await this.d.alerts.isNetworkAvilablewithoutDialog())) {
       return this.Online_LoginCall(request);
     }
     await this.takeChosenProject();
@@ -484,7 +487,7 @@ export class LoginLogic<Request = unknown> {
     await p.storeislogin(this.checked);
     await p.StoredataAndValue('Token', result.token);
     await p.storeUserName(encodeUserName(this.Username));
-    await p.storePassword(this.Password);
+    await p.storePassword(this.Password, this.checked);
     await p.storeUserDesignation(result.UserDesignation);
     await p.storeDisplayUserName(result.UserName);
     this.d.api.ProfilePictureUrl = result.PhotoPath ?? '';

@@ -191,8 +191,13 @@ describe('log-out', () => {
     expect(world.preferenceStore.entries.get('inUserId')).toBe('42');
   });
 
-  it('"Yes" keeps only a hash record of the remembered password; "No" keeps it as it was', async () => {
-    await world.prefs.storePassword('s3cret pw');
+  it('"Yes" removes the token and keeps only a hash record of the password; "No" keeps both as they were', async () => {
+    await world.prefs.storePassword('s3cret pw', true);
+    world.prefs.token = 'tok-1';
+    await world.prefs.StoredataAndValue('Token', 'tok-1');
+    // As the root component does: the push registration is cleared on the server with the session's token.
+    world.server.on('POST', '/api/UsersMaster/UpdateDeviceId', { body: envelope(null) });
+    world.bus.subscribe('RemoveFCMTocken', (userId) => void world.session.RemoveFcmToken(userId));
     const answer = async (button: 'Yes' | 'No') => {
       const done = menu().logout();
       await vi.waitFor(() => expect(world.openAlerts()).toHaveLength(1));
@@ -201,12 +206,17 @@ describe('log-out', () => {
     };
     expect(await answer('No')).toBe(false);
     expect(world.credentialStore.entries.get('Password')).toBe('s3cret pw');
+    expect(world.credentialStore.entries.get('Token')).toBe('tok-1');
 
     expect(await answer('Yes')).toBe(true);
     const stored = world.credentialStore.entries.get('Password') ?? '';
     expect(stored).toMatch(/^pbkdf2-sha256\$\d+\$/);
     expect(stored).not.toContain('s3cret');
     expect(await world.prefs.isRememberedPassword('s3cret pw')).toBe(true);
+    expect(world.credentialStore.entries.has('Token')).toBe(false);
+    expect(world.prefs.token).toBe('');
+    await vi.waitFor(() => expect(world.server.requests).toHaveLength(1));
+    expect(world.server.requests[0]?.headers['__requestauthtoken']).toBe('tok-1');
   });
 
   it('shows the question translated', async () => {

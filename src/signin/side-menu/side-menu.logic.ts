@@ -24,6 +24,8 @@ export interface SideMenuPreferences {
   storeislogin(flag: boolean): Promise<void>;
   /** Keeps only a hash of the remembered password: enough for the same user's offline login. */
   protectRememberedPassword(): Promise<void>;
+  /** Removes the token from memory and from the credential store. */
+  forgetToken(): Promise<void>;
   storeLanguage(languageId: number, culture: string): Promise<void>;
   storeDisplayLanguage(name: string): Promise<void>;
 }
@@ -186,7 +188,10 @@ export class SideMenuLogic {
     await this.d.prefs.storeislogin(false);
     await this.d.prefs.protectRememberedPassword();
     this.d.api.ProfilePictureUrl = '';
+    // The push registration is cleared with the token it was made under: the request takes the token when it is
+    // issued, which the publish does at once; only then is the token forgotten.
     this.d.bus.publish('RemoveFCMTocken', this.d.prefs.userId);
+    await this.d.prefs.forgetToken();
     await this.d.nav.setRoot('LoginPage');
     return true;
   }
