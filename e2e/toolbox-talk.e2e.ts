@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { useJourneys } from './support/harness';
+import { addFault, useJourneys } from './support/harness';
 import { byTest, dashboard, dashboardTiles, expectToasts, login, presented } from './support/screens';
 import { saveScreen } from './support/screenshots';
 import {
@@ -30,6 +30,8 @@ const journeys = useJourneys();
 
 const SAVED = 'Tool Box Talk saved successfully.';
 const DRAFTED = 'Tool Box Talk saved as draft successfully.';
+const BEING_SENT =
+  'This tool box talk is being sent right now. Your changes are kept on the device as its newer version and will be sent with the next synchronisation.';
 
 /** The first topics of the project, by name. */
 function topicNames(count: number): { ids: number[]; names: string[] } {
@@ -427,3 +429,134 @@ describe('signing on a tablet', () => {
     expect(talk?.files.filter((f) => f.Kind === 'signature' && f.IsActive === 1)).toHaveLength(1);
   });
 });
+
+describe('a save the server answers late', () => {
+  it('"Draft" still open after 40 s shows that the server is still working, and is saved when the reply comes', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await page.clock.install();
+    await app.open();
+    await login(page, 'pa.demo');
+    const permit = talkPermit(journeys.server, 6);
+    await openTalkScreen(page);
+    // The users who may attend come down behind the permit screen; the dialog below searches them.
+    await expect
+      .poll(() => journeys.requests.some((line) => line.includes('UsersMaster/GetUserListForMobile 200')))
+      .toBe(true);
+    await choosePermit(page, permit.PermitNo.slice(-3), permit.PermitNo);
+    await fillField(permitScreen(page), 'tbt-company', 'Slow Server Crew');
+    await toDetails(page);
+    await chooseTopics(page, topicNames(1).names);
+    await drawWithMouse(page, topicScreen(page).locator('[data-test="tbt-pa-pad"]'));
+    await toAttendees(page);
+    await byTest(page, 'tbt-attendee-add').click();
+    await attendeeDialog(page).waitFor();
+    await enterAttendee(page, { pick: attendee(6), seed: 7 }, 'Save');
+
+    // The server holds the save until the test lets it go (past the app's 40 s on its clock).
+    await addFault(journeys.server, { path: 'PermitTBT/SavePermitTBT', delayMs: 8_000, times: 1 });
+    await byTest(page, 'tbt-draft').click();
+    await expect.poll(() => faultsLeft()).toBe(0);
+    await page.clock.fastForward(41_000);
+    const loading = page.locator('ion-loading .loading-content');
+    await expect.poll(() => loading.textContent()).toBe('The server is still working on it. Please wait…');
+    await expectAccessible(page, 'the busy indicator of a slow save');
+    await saveScreen(page, 'tbt-slow-save');
+    expect((await presented(page)).toasts).toEqual([]);
+    await expect
+      .poll(() => serverTalks(journeys.server, permit.PermitId).map((t) => [t.Company, t.IsDraft]), { timeout: 20_000 })
+      .toEqual([['Slow Server Crew', 1]]);
+    await expect.poll(async () => (await presented(page)).toasts).toEqual([DRAFTED]);
+    await page.clock.fastForward(600);
+    await backOnDashboard(page);
+    expect(serverTalks(journeys.server, permit.PermitId)).toHaveLength(1);
+  });
+});
+
+describe('a talk whose queued version is being sent', () => {
+  it('"Submit" while its replay uploads the files keeps the edit as the newer version: the server ends with one talk', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await page.clock.install();
+    await app.open();
+    await login(page, 'pa.demo');
+    const permit = talkPermit(journeys.server, 5);
+    const person = attendee(5);
+    await openTalkScreen(page);
+    await page.locator('page-tbt-permit ion-back-button').click();
+    await permitScreen(page).waitFor({ state: 'detached' });
+
+    // A draft queued offline.
+    await app.setOffline(true);
+    await openTalkScreen(page);
+    await choosePermit(page, permit.PermitNo.slice(-3), permit.PermitNo);
+    await fillField(permitScreen(page), 'tbt-company', 'Queued Crew');
+    await toDetails(page);
+    await chooseTopics(page, topicNames(2).names);
+    await drawWithMouse(page, topicScreen(page).locator('[data-test="tbt-pa-pad"]'));
+    await toAttendees(page);
+    await byTest(page, 'tbt-attendee-add').click();
+    await attendeeDialog(page).waitFor();
+    await enterAttendee(page, { pick: person, seed: 6 }, 'Save');
+    await byTest(page, 'tbt-draft').click();
+    await expect.poll(async () => (await presented(page)).toasts.at(-1)).toBe(DRAFTED);
+    await page.clock.fastForward(600);
+    await backOnDashboard(page);
+    await expect.poll(() => byTest(page, 'badge-tbt').textContent()).toBe('1');
+
+    // Online again, the replay starts; the server takes 30 s over its first upload, long enough for the steps below.
+    await addFault(journeys.server, { path: 'Upload/UploadFile', delayMs: 30_000, times: 1 });
+    await app.setOffline(false);
+    await byTest(page, 'tile-sync').click();
+    await expect.poll(() => faultsLeft(), { timeout: 10_000 }).toBe(0);
+    // The sync's busy indicator closes on its timer.
+    await page.clock.fastForward(3100);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+
+    // Meanwhile the talk is opened again and submitted.
+    await openTalkScreen(page);
+    await choosePermit(page, permit.PermitNo.slice(-3), permit.PermitNo);
+    const company = permitScreen(page).locator('[data-test="tbt-company"] input');
+    expect(await company.inputValue()).toBe('Queued Crew');
+    await company.fill('Queued Crew, submitted');
+    await toDetails(page);
+    await toAttendees(page);
+    await page.clock.fastForward(5100);
+    await byTest(page, 'tbt-submit').click();
+    await expect.poll(async () => (await presented(page)).toasts.at(-1)).toBe(BEING_SENT);
+    await expectAccessible(page, 'the attendee list with the talk kept as the newer version');
+    await page.clock.fastForward(600);
+    await backOnDashboard(page);
+    expect(serverTalks(journeys.server, permit.PermitId)).toEqual([]);
+
+    // The pending uploads show it being sent.
+    await byTest(page, 'badge-tbt').click();
+    const card = page.locator('page-outbox [data-test="outbox-item"]');
+    await expect.poll(() => card.locator('[data-test="outbox-state"]').textContent()).toBe('Sending');
+    await expectAccessible(page, 'the pending uploads while a talk is sent');
+    await byTest(page, 'outbox-back').click();
+    await dashboard(page).waitFor();
+
+    // The replay's version reaches the server; the newer one waits as a change of that talk.
+    await expect
+      .poll(() => serverTalks(journeys.server, permit.PermitId).map((t) => [t.Company, t.IsDraft]), { timeout: 60_000 })
+      .toEqual([['Queued Crew', 1]]);
+    await expect.poll(() => byTest(page, 'badge-tbt').textContent()).toBe('1');
+    await page.clock.fastForward(5100);
+    await byTest(page, 'tile-sync').click();
+    await expect
+      .poll(() => serverTalks(journeys.server, permit.PermitId).map((t) => [t.Company, t.IsDraft]))
+      .toEqual([['Queued Crew, submitted', 0]]);
+    await page.clock.fastForward(3100);
+    await expect
+      .poll(() => dashboardTiles(page))
+      .toEqual(['Conduct Tool Box Talk', 'View Permit Status', 'Synchronize Data']);
+  }, 150_000);
+});
+
+/** Uses left of the demo server's fault rules. */
+async function faultsLeft(): Promise<number> {
+  const reply = await fetch(`${journeys.server.url}/__demo/faults`);
+  const { rules } = (await reply.json()) as { rules: { remaining: number }[] };
+  return rules.reduce((sum, rule) => sum + rule.remaining, 0);
+}

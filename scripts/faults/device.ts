@@ -124,6 +124,9 @@ export class DeviceDisk {
   }
 }
 
+/** Why the answer to a talk's save, written by the server, never reached the device. */
+export type LostSaveCause = 'replyTimedOut' | 'connectionLost' | 'appKilled';
+
 /** What the suite's transport does to one exchange (counted per device object, from 1). */
 export interface TransportPlan {
   /** The reply to this exchange is lost after the server wrote it. */
@@ -147,7 +150,22 @@ export interface DeviceOptions {
   beforeDelete: (fileName: string) => void;
   /** Counts client-side faults as they happen. */
   fault: (kind: 'dropAfterWrite' | 'killed') => void;
+  /** A talk's save (found by its remark) went out and its answer was lost, for this reason. */
+  lostSave?: (remark: string, cause: LostSaveCause) => void;
   logger: Logger;
+}
+
+/** The remark of a toolbox-talk save request (the suite's marker of the talk), or undefined for other requests. */
+function talkSaveRemark(url: string, body: unknown): string | undefined {
+  if (!url.includes('PermitTBT/SavePermitTBT') || typeof body !== 'string') {
+    return undefined;
+  }
+  try {
+    const remark: unknown = (JSON.parse(body) as { Remark?: unknown }).Remark;
+    return typeof remark === 'string' ? remark : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A quiet log that keeps its last lines for a failure report. */
@@ -213,7 +231,13 @@ export class Device {
     this.killed = new Promise<void>((resolve) => (this.onKilled = resolve));
     const logger = o.logger;
     const overlays = new RecordingOverlays();
-    const settings = appSettings({ productionBaseUrl: o.apiUrl, resetBaseUrl: o.apiUrl, timeout: o.timeoutMs });
+    // The app's proportions: the save ceiling is three times the ordinary time-out (120 s and 40 s).
+    const settings = appSettings({
+      productionBaseUrl: o.apiUrl,
+      resetBaseUrl: o.apiUrl,
+      timeout: o.timeoutMs,
+      saveTimeout: 3 * o.timeoutMs,
+    });
     const toast = new ToastService(overlays, { instant: (text) => text }, settings, logger);
     const loader = new AppLoader(overlays, logger);
     const uploadLoader = new UploadLoader(overlays, logger);
@@ -404,13 +428,30 @@ export class Device {
         await this.kill();
         throw new Killed();
       }
+      const remark = talkSaveRemark(String(input), init?.body);
+      const lost = (cause: LostSaveCause): void => {
+        if (remark !== undefined) {
+          this.o.lostSave?.(remark, cause);
+        }
+      };
       const exchange = (async () => {
         const response = await globalThis.fetch(input, init);
         return { response, body: await response.text() };
       })();
       this.o.track(exchange);
-      const { response, body } = await exchange;
+      let response: Response;
+      let body: string;
+      try {
+        ({ response, body } = await exchange);
+      } catch (error) {
+        if (init?.signal?.aborted) {
+          // The client gave up (its ceiling); the server may write afterwards.
+          lost('replyTimedOut');
+        }
+        throw error;
+      }
       if (kill?.at === at) {
+        lost('appKilled');
         await this.kill();
         throw new Killed();
       }
@@ -418,6 +459,7 @@ export class Device {
         throw new Killed();
       }
       if (dropAfter === at) {
+        lost('connectionLost');
         this.o.fault('dropAfterWrite');
         throw new TypeError('fetch failed', {
           cause: Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }),

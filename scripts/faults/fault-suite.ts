@@ -2,9 +2,10 @@
  * The fault suite: scripted runs of the replay of queued work against the demo server, each with a random queue
  * (isolation actions of an authorised person: single-tag and all-tag saves; approvals and rejections of the PTW
  * coordinator; toolbox talks of a performing authority with an attachment, the PA / SRP signature and signed
- * attendees) and random faults at random points: a time-out (the server still does the work later), HTTP 500 and
- * 401, broken JSON, the connection dropped before or after the server wrote, a refusal, and the app killed
- * mid-replay (its database connection cut, the app started again on the same storage). Then the faults are
+ * attendees) and random faults at random points: a reply later than the ordinary time-out, or later than the save
+ * ceiling too (the server still does the work later), HTTP 500 and 401, broken JSON, the connection dropped before
+ * or after the server wrote, a refusal, and the app killed mid-replay (its database connection cut, the app
+ * started again on the same storage). Then the faults are
  * cleared and the replay runs until the queue is empty (or nothing more moves), with a download after each
  * isolation replay. Every queued item is then looked for on the server and on the device.
  */
@@ -12,10 +13,19 @@ import type { DemoServer } from '../../demo-server/server';
 import { type ApiClient, loggedIn, startDemoServer, tinyPng } from '../../demo-server/test-support';
 import { Status } from '../../src/isolation/isolation.types';
 import { freshToolboxTalk, type TbtAttendee, type ToolboxTalkSave } from '../../src/toolboxtalk/toolbox-talk.types';
-import { Device, DeviceDisk, Killed, RingLogger, type LocalLock, type TransportPlan } from './device';
+import {
+  Device,
+  DeviceDisk,
+  Killed,
+  RingLogger,
+  type LocalLock,
+  type LostSaveCause,
+  type TransportPlan,
+} from './device';
 
 export const FAULT_KINDS = [
   'timeout',
+  'pastCeiling',
   'http500',
   'http401',
   'brokenJson',
@@ -47,6 +57,12 @@ export interface FaultSuiteResults {
   /** Items the server holds twice: new toolbox talks resent after a lost reply (see `explanation`). */
   heldTwice: number;
   heldTwiceByKind: Record<ItemKind, number>;
+  /**
+   * Talks held twice, by why the answer to the save the server wrote was lost: no reply within the client's save
+   * ceiling, the connection lost after the server wrote, the app killed before it read the reply; "unknown" when
+   * none of these was seen for the talk (must be 0).
+   */
+  heldTwiceByCause: Record<DoubleCause, number>;
   /** Extra copies on the server of files the device uploaded more than once. */
   filesUploadedMoreThanOnce: number;
   /** Stored uploads that no talk on the server refers to. */
@@ -61,11 +77,19 @@ export interface FaultSuiteResults {
   notes: string[];
 }
 
+export type DoubleCause = LostSaveCause | 'unknown';
+const DOUBLE_CAUSES: readonly DoubleCause[] = ['replyTimedOut', 'connectionLost', 'appKilled', 'unknown'];
+
 const EXPLANATION =
   'A new toolbox talk is sent with ToolboxTalkId 0, and the save request carries nothing else that tells a resend ' +
-  'from a second talk. When the reply to a save the server wrote is lost (time-out, dropped connection, the app ' +
-  'killed before it stored the reply), the talk stays queued and its resend creates a second talk on the server ' +
-  '(referring to the files the first sending uploaded). Isolation actions cannot be held twice: the server refuses ' +
+  'from a second talk; no operation the app may use lists the talks the server holds (the permit list carries ' +
+  'permits only), so the device cannot ask before a resend either. A save waits for its reply up to the save ' +
+  'ceiling (three times the ordinary time-out), so a slow server no longer makes a lost reply. When the reply to a ' +
+  'save the server wrote is lost all the same (no reply within the ceiling, the connection lost after the server ' +
+  'wrote, the app killed before it read the reply), the talk stays queued, is shown as possibly on the server, and ' +
+  'its resend creates a second talk there (referring to the files the first sending uploaded): a doubled talk is a ' +
+  'tidy-up, a lost one would lose the signatures. heldTwiceByCause counts them by the way the reply was lost. ' +
+  'Isolation actions cannot be held twice: the server refuses ' +
   'a request whose status or lock entry is no longer current, and a repeated save of tag details writes the same ' +
   'values again. Files are uploaded again only where the device cannot know the server stored them (the reply to ' +
   'the upload was lost, or the app died before it kept the record) or after a refusal of the talk, when the ' +
@@ -150,6 +174,8 @@ interface RunContext {
   faults: Record<FaultKind, number>;
   exchanges: Promise<unknown>[];
   earlyDeletes: string[];
+  /** Talk saves (by remark) whose answer, after the server wrote, never reached the device, and why. */
+  lostSaves: Map<string, LostSaveCause[]>;
   findings: string[];
   /** Items refused for good and the like: no fault, but worth a look. */
   notes: string[];
@@ -194,6 +220,9 @@ async function startDevice(context: RunContext, state: Omit<ActorState, 'device'
     },
     fault: (kind) => {
       context.faults[kind] += 1;
+    },
+    lostSave: (remark, cause) => {
+      context.lostSaves.set(remark, [...(context.lostSaves.get(remark) ?? []), cause]);
     },
     logger: state.logger,
   });
@@ -456,12 +485,17 @@ async function queueTalks(context: RunContext, state: ActorState, items: Item[])
 /** One server-side fault rule through /__demo/faults. */
 async function addRule(context: RunContext, path: string, kind: Exclude<FaultKind, 'dropAfterWrite' | 'killed'>) {
   const { rng, timeoutMs } = context;
+  const saveCeilingMs = 3 * timeoutMs;
   const times = between(rng, 1, 2);
   const rule: Record<string, unknown> = { path, times };
   switch (kind) {
     case 'timeout':
-      // The client gives up; the server does the work afterwards.
+      // Past the ordinary time-out: a download gives up, a save still waits; the server does the work afterwards.
       Object.assign(rule, { respond: 'pass', delayMs: timeoutMs + 150 });
+      break;
+    case 'pastCeiling':
+      // Past the save ceiling too: every client gives up; the server does the work afterwards.
+      Object.assign(rule, { respond: 'pass', delayMs: saveCeilingMs + 150 });
       break;
     case 'http500':
       Object.assign(rule, { respond: 'status', status: 500 });
@@ -556,6 +590,7 @@ interface RunTally {
   stillQueuedNotHeld: number;
   applied: number;
   heldTwice: Record<ItemKind, number>;
+  heldTwiceByCause: Record<DoubleCause, number>;
   extraCopies: number;
   orphans: number;
 }
@@ -570,6 +605,7 @@ async function account(context: RunContext, states: ActorState[], items: Item[])
     stillQueuedNotHeld: 0,
     applied: 0,
     heldTwice: emptyCounts(ITEM_KINDS),
+    heldTwiceByCause: emptyCounts(DOUBLE_CAUSES),
     extraCopies: 0,
     orphans: 0,
   };
@@ -619,6 +655,13 @@ async function account(context: RunContext, states: ActorState[], items: Item[])
       tally.held++;
       if (times > 1) {
         tally.heldTwice[item.kind]++;
+        if (item.kind === 'talk') {
+          const cause = context.lostSaves.get(item.marker ?? '')?.[0] ?? 'unknown';
+          tally.heldTwiceByCause[cause]++;
+          if (cause === 'unknown') {
+            context.findings.push(`${item.label}: held ${times} times, though no answer to its save was lost`);
+          }
+        }
       }
       if (queued) {
         tally.stillQueuedHeld++;
@@ -676,6 +719,7 @@ async function runOne(run: number, seed: number, timeoutMs: number): Promise<{ c
     faults: emptyCounts(FAULT_KINDS),
     exchanges: [],
     earlyDeletes: [],
+    lostSaves: new Map(),
     findings: [],
     notes: [],
   };
@@ -715,7 +759,15 @@ async function runOne(run: number, seed: number, timeoutMs: number): Promise<{ c
     const rules: { id: number; kind: FaultKind; times: number }[] = [];
     const paths = [...new Set(states.flatMap((state) => ACTORS[state.actor].paths))];
     for (let n = between(rng, 1, 3); n > 0; n--) {
-      const kind = pick(rng, ['timeout', 'http500', 'http401', 'brokenJson', 'dropBeforeWrite', 'refusal'] as const);
+      const kind = pick(rng, [
+        'timeout',
+        'pastCeiling',
+        'http500',
+        'http401',
+        'brokenJson',
+        'dropBeforeWrite',
+        'refusal',
+      ] as const);
       rules.push(await addRule(context, pick(rng, paths), kind));
     }
     for (const state of states) {
@@ -791,6 +843,7 @@ export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSu
     clearedAsAlreadyApplied: 0,
     heldTwice: 0,
     heldTwiceByKind: emptyCounts(ITEM_KINDS),
+    heldTwiceByCause: emptyCounts(DOUBLE_CAUSES),
     filesUploadedMoreThanOnce: 0,
     orphanFilesOnServer: 0,
     localFilesDeletedEarly: 0,
@@ -820,6 +873,9 @@ export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSu
       for (const kind of ITEM_KINDS) {
         results.heldTwice += tally.heldTwice[kind];
         results.heldTwiceByKind[kind] += tally.heldTwice[kind];
+      }
+      for (const cause of DOUBLE_CAUSES) {
+        results.heldTwiceByCause[cause] += tally.heldTwiceByCause[cause];
       }
       results.filesUploadedMoreThanOnce += tally.extraCopies;
       results.orphanFilesOnServer += tally.orphans;

@@ -32,6 +32,12 @@ class IndicatorSlot {
     await this.current;
   }
 
+  /** A text on the indicator shown now; nothing when none is shown. */
+  async setMessage(text: string): Promise<void> {
+    const handle = await this.current;
+    handle?.setMessage?.(text);
+  }
+
   async dismiss(): Promise<void> {
     const current = this.current;
     if (!current) {
@@ -68,6 +74,11 @@ export class AppLoader {
   dismissLoading(): Promise<void> {
     return this.slot.dismiss();
   }
+
+  /** Puts the (translated) text on the indicator shown now, e.g. that the server is still working. */
+  setMessage(text: string): Promise<void> {
+    return this.slot.setMessage(text);
+  }
 }
 
 /** The busy indicator of uploads; the server client closes it on time-outs and network failures. */
@@ -88,4 +99,27 @@ export class UploadLoader {
   dismissLoading(): Promise<void> {
     return this.slot.dismiss();
   }
+
+  /** Puts the (translated) text on the indicator shown now, e.g. that the server is still working. */
+  setMessage(text: string): Promise<void> {
+    return this.slot.setMessage(text);
+  }
+}
+
+/**
+ * What the server client tells the busy indicators when a save is still open after the ordinary time-out: whichever
+ * indicator is up shows `text()` (the translated "still working").
+ */
+export function slowSaveNotice(
+  text: () => string,
+  loaders: readonly Pick<AppLoader | UploadLoader, 'setMessage'>[],
+): { stillWorking(): void } {
+  return {
+    stillWorking: () => {
+      const shown = text();
+      for (const loader of loaders) {
+        void loader.setMessage(shown);
+      }
+    },
+  };
 }

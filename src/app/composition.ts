@@ -1,6 +1,6 @@
 import type { Provider } from '@angular/core';
 import { AppAlert } from './app-alert';
-import { AppLoader, UploadLoader } from './app-loader';
+import { AppLoader, UploadLoader, slowSaveNotice } from './app-loader';
 import { AppStart } from './app-start';
 import { AppUpdate, type OfflineCopy } from './app-update';
 import { DateTimeProvider } from './date-time.provider';
@@ -95,6 +95,7 @@ export function buildServices({
     preferences,
     toast,
     uploadLoader,
+    busy: slowSaveNotice(() => translations.instant(constant.StillWorking), [appLoader, uploadLoader]),
     events: eventBus,
     settings,
     log: logger,

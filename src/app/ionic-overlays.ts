@@ -58,9 +58,9 @@ function cssUrl(address: string): string {
 
 /**
  * The feedback services' overlays drawn by Ionic. Texts go in as plain text: Ionic's `innerHTMLTemplatesEnabled`
- * stays off, so a server message with markup shows its characters. The busy indicator has no spinner and no text;
- * its image is the wrapper's background (custom property `--loader-image`, styled by the class "custom-loader"),
- * since markup in the message would be shown as text.
+ * stays off, so a server message with markup shows its characters. The busy indicator has no spinner and no text
+ * until a slow save sets one; its image is the wrapper's background (custom property `--loader-image`, styled by the
+ * class "custom-loader"), since markup in the message would be shown as text.
  */
 export class IonicOverlays implements Overlays {
   /** @param win for `alert`, the plain system alert */
@@ -143,7 +143,12 @@ export class IonicOverlays implements Overlays {
     const loading = await loadingController.create({ spinner: null, cssClass: options.cssClass });
     loading.style.setProperty('--loader-image', cssUrl(options.image));
     await loading.present();
-    return { dismiss: async () => void (await loading.dismiss()) };
+    return {
+      dismiss: async () => void (await loading.dismiss()),
+      setMessage: (text) => {
+        loading.message = text;
+      },
+    };
   }
 
   systemAlert(message: string): void {

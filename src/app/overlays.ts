@@ -76,6 +76,8 @@ export interface ActionSheetOptions {
 
 export interface OverlayHandle {
   dismiss(): Promise<void>;
+  /** Busy indicators: a text shown under the image from now on. */
+  setMessage?(text: string): void;
 }
 
 export interface Overlays {

@@ -19,6 +19,12 @@ export interface AppSettings {
    * half-open connection must not keep the busy indicator up for good.
    */
   readonly putTimeout: number;
+  /**
+   * Ceiling of a save, in ms: toolbox-talk saves, their file uploads and isolation saves. A server that takes longer
+   * than `timeout` may still write, so such a request is left open this long (the busy indicator then says the
+   * server is still working) before the work is kept for the next synchronisation.
+   */
+  readonly saveTimeout: number;
   /** Help page, relative to the server root. */
   readonly HelpUrl: string;
   readonly AndroidVerson: string;
@@ -87,6 +93,7 @@ export function appSettings(overrides: Partial<AppSettings> = {}): AppSettings {
     resetBaseUrl: reset,
     timeout: 40000,
     putTimeout: 120000,
+    saveTimeout: 120000,
     HelpUrl: 'help/default.html',
     AndroidVerson: '1.2',
     iosVerson: '1.0',

@@ -388,7 +388,7 @@ describe('UploadFile failures', () => {
     expect(failureText(error)).toBe(constant.ServerError);
   });
 
-  it('a time-out after 40 s rejects and closes the upload indicator the caller showed', async () => {
+  it('a time-out after the 120 s save ceiling rejects and closes the upload indicator the caller showed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server = await ScriptedServer.start();
     let release = (): void => undefined;
@@ -401,6 +401,8 @@ describe('UploadFile failures', () => {
     const upload = fx.provider.UploadFile('a.png', `data:image/png;base64,${PNG64}`).catch((e: unknown) => e);
     await server.waitForRequests(1);
     await vi.advanceTimersByTimeAsync(40_000);
+    expect(fx.openLoaders()).toBe(1);
+    await vi.advanceTimersByTimeAsync(80_000);
     const error = await upload;
     expect(error).toBeInstanceOf(TimeoutError);
     expect(fx.openLoaders()).toBe(0);

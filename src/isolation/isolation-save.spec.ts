@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDemoServer } from '../../demo-server/test-support';
 import { commonApi } from '../server/common-api';
 import { constant } from '../texts/constant';
 import { toEditTagEntries, toViewTags, type EditTagEntry } from './isolation-cards';
@@ -119,15 +120,6 @@ describe('online', () => {
     expect(world.openLoaders()).toBe(0);
   });
 
-  it('a transport failure leaves the tables as they were and queues nothing', async () => {
-    const entries = await editEntries(4);
-    const before = await world.lockRows(4);
-    await world.server.close();
-    expect(await world.save.SaveTag(entries, '2', false, context(4))).toBe('failed');
-    expect(await world.lockRows(4)).toEqual(before);
-    expect(world.openLoaders()).toBe(0);
-  });
-
   it("a single tag sent online leaves another tag's queued save (and its values) for the queue to send", async () => {
     const [a, b] = await editEntries(4);
     if (!a || !b) {
@@ -173,6 +165,94 @@ describe('online', () => {
     expect(
       world.server.database.prepare('SELECT COUNT(*) AS n FROM IsolationTagLock WHERE LockNo = ?').get('A-1'),
     ).toEqual({ n: 0 });
+  });
+});
+
+describe('a save the server answers late', () => {
+  let late: IsolationWorld;
+
+  beforeEach(async () => {
+    late = await isolationWorld({ server: await startDemoServer({ faults: true }) });
+    await late.download(true);
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    await late.dispose();
+    await late.server.close();
+  });
+
+  /** Every tag of certificate 4 done with a lock number: its main action "2" (Submit) is accepted. */
+  async function submitEntries(): Promise<EditTagEntry[]> {
+    const tags = await late.queries.tagsWithLatestLock(4);
+    const entries = toEditTagEntries(tags, await late.queries.earlierLocks(4), late.dateTime, late.checkNull);
+    entries.forEach((entry, n) => Object.assign(entry, { IsIsolated: true, LockNo: `LATE-${n}` }));
+    return entries;
+  }
+
+  async function delaySaves(delayMs: number): Promise<void> {
+    const reply = await fetch(`${late.server.url}/__demo/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: commonApi.SaveIsolation, respond: 'pass', delayMs }),
+    });
+    expect(reply.status).toBe(200);
+  }
+
+  /** The server has taken the delayed request (its rule is used up). */
+  async function serverTookSave(): Promise<void> {
+    await vi.waitFor(async () => {
+      const { rules } = (await (await fetch(`${late.server.url}/__demo/faults`)).json()) as { rules: unknown[] };
+      expect(rules).toEqual([]);
+    });
+  }
+
+  const status = (isolationId: number): number =>
+    (
+      late.server.database.prepare('SELECT CurrentStatusId FROM Isolation WHERE IsolationId = ?').get(isolationId) as {
+        CurrentStatusId: number;
+      }
+    ).CurrentStatusId;
+
+  it('a Submit answered after 41 s is reported as the server answered, with "still working" shown from 40 s', async () => {
+    const entries = await submitEntries();
+    await delaySaves(41_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const saving = late.save.SaveTag(entries, '2', false, context(4));
+    await serverTookSave();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(late.fx.overlays.open(late.fx.overlays.loadings).map((l) => l.message)).toEqual([constant.StillWorking]);
+    expect(late.toasts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await saving).toBe('sent');
+    expect(status(4)).not.toBe(7);
+    expect((await late.lockRows(4)).filter((row) => row['IsOffline'] === 1)).toEqual([]);
+    expect(late.toasts()).not.toContain(constant.ServerTimeOutError);
+    expect(late.openLoaders()).toBe(0);
+  });
+
+  it('no answer within the 120 s ceiling: the request is queued as offline, the user told it goes with the next synchronisation', async () => {
+    const entries = await submitEntries();
+    await delaySaves(130_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const saving = late.save.SaveTag(entries, '2', false, context(4));
+    await serverTookSave();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(await saving).toBe('queued');
+    expect(late.toasts()).toEqual([constant.KeptForNextSync]);
+    const queued = (await late.lockRows(4)).filter((row) => row['IsOffline'] === 1);
+    expect(queued).toHaveLength(1);
+    expect(JSON.parse(String(queued[0]?.['StRequestJson']))).toMatchObject({
+      IsolationId: 4,
+      Authorization: { ActionId: '2' },
+      IsolationTag: entries.map((entry) => ({ IsolationTagId: entry.IsolationTagId })),
+    });
+    // Hidden as an offline whole-certificate action is, until the next download shows what became of it.
+    expect(await late.certificate(4)).toMatchObject({ CurrentStatusId: 0 });
+    expect(late.openLoaders()).toBe(0);
+    // The server was only slow: it applies the request after all.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(status(4)).not.toBe(7));
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Logger } from '../app/logger';
 import type { ResponseEnvelope } from '../server/envelope';
-import { EnvelopeError } from '../server/errors';
+import { EnvelopeError, HttpStatusError, answerUnknown } from '../server/errors';
 import type { Constant } from '../texts/constant';
 import { isOn, REJECT_ACTION_ID } from './isolation-actions';
 import type { EditTagEntry, ViewTag } from './isolation-cards';
@@ -129,7 +129,15 @@ export type SaveOutcome = 'sent' | 'queued' | 'refused' | 'failed' | 'not-saved'
 export const closesScreen = (outcome: SaveOutcome): boolean => outcome === 'sent' || outcome === 'queued';
 
 export interface IsolationSaveDependencies {
-  api: { postRequest(path: string, body: string, authenticated: boolean): Promise<ResponseEnvelope> };
+  api: {
+    postRequest(
+      path: string,
+      body: string,
+      authenticated: boolean,
+      query: null,
+      mode: 'save',
+    ): Promise<ResponseEnvelope>;
+  };
   commonApi: { readonly SaveIsolation: string };
   /** AppAlert: the quiet connectivity test, asked once per save. */
   network: { isNetworkAvilablewithoutDialog(): Promise<boolean> };
@@ -159,7 +167,10 @@ export interface IsolationSaveDependencies {
   dates: { getCurrentDateTime(): string };
   toast: { presentAlert(text: string): Promise<void> };
   loader: { showLoading(): Promise<void>; dismissLoading(): Promise<void> };
-  constant: Pick<Constant, 'IsolationDraft' | 'ptwApprove' | 'ptwReject' | 'ServerError' | 'NoTagToQueue'>;
+  constant: Pick<
+    Constant,
+    'IsolationDraft' | 'ptwApprove' | 'ptwReject' | 'ServerError' | 'NoTagToQueue' | 'KeptForNextSync'
+  >;
   logger: Logger;
 }
 
@@ -201,24 +212,28 @@ export class IsolationSaveService {
       const entry = list[0] as EditTagEntry;
       // A save of this tag queued before would be replayed after this one and undo it: this one replaces it in
       // the queue instead.
+      const queue = (kept?: string) => this.queueSingle(entry, actionId, text, isolatedCnt, context.IsolationId, kept);
       if (online && !(await this.ownSaveQueued(entry))) {
-        return this.SaveApiCall(text, true);
+        return this.SaveApiCall(text, true, queue);
       }
-      return this.queueSingle(entry, actionId, text, isolatedCnt, context.IsolationId);
-    }
-    if (online) {
-      return this.SaveApiCall(text, false);
+      return queue();
     }
     const first = list[0];
-    if (!first) {
-      return this.notQueued(this.d.constant.NoTagToQueue);
-    }
-    const others = list.slice(1).map((entry) => entry.IsolationTagLockId);
-    if (!(await this.d.data.QueueCertificateRequest(first.IsolationTagLockId, text, context.IsolationId, others))) {
-      return this.notQueued(this.d.constant.ServerError);
-    }
-    await this.hide();
-    return 'queued';
+    const queue = async (kept?: string): Promise<SaveOutcome> => {
+      if (!first) {
+        return this.notQueued(this.d.constant.NoTagToQueue);
+      }
+      const others = list.slice(1).map((entry) => entry.IsolationTagLockId);
+      if (!(await this.d.data.QueueCertificateRequest(first.IsolationTagLockId, text, context.IsolationId, others))) {
+        return this.notQueued(this.d.constant.ServerError);
+      }
+      if (kept !== undefined) {
+        await this.toast(kept);
+      }
+      await this.hide();
+      return 'queued';
+    };
+    return online ? this.SaveApiCall(text, false, queue) : queue();
   }
 
   /** The approve / reject of a certificate waiting for verification (the comment check is the screen's). */
@@ -226,37 +241,52 @@ export class IsolationSaveService {
     const request = click_ApproveReject(tags, actionId, this.requestContext(context));
     const text = JSON.stringify(request);
     await this.show();
-    if (await this.d.network.isNetworkAvilablewithoutDialog()) {
-      return this.SaveApiCall(text, false);
-    }
-    const lock = firstLockEntry(tags);
-    if (!lock) {
-      return this.notQueued(this.d.constant.NoTagToQueue);
-    }
-    if (!(await this.d.data.QueueCertificateRequest(lock.IsolationTagLockId, text, context.IsolationId))) {
-      return this.notQueued(this.d.constant.ServerError);
-    }
-    await this.toast(actionId.trim() === REJECT_ACTION_ID ? this.d.constant.ptwReject : this.d.constant.ptwApprove);
-    await this.hide();
-    return 'queued';
+    const queue = async (kept?: string): Promise<SaveOutcome> => {
+      const lock = firstLockEntry(tags);
+      if (!lock) {
+        return this.notQueued(this.d.constant.NoTagToQueue);
+      }
+      if (!(await this.d.data.QueueCertificateRequest(lock.IsolationTagLockId, text, context.IsolationId))) {
+        return this.notQueued(this.d.constant.ServerError);
+      }
+      const queued = actionId.trim() === REJECT_ACTION_ID ? this.d.constant.ptwReject : this.d.constant.ptwApprove;
+      await this.toast(kept ?? queued);
+      await this.hide();
+      return 'queued';
+    };
+    return (await this.d.network.isNetworkAvilablewithoutDialog()) ? this.SaveApiCall(text, false, queue) : queue();
   }
 
   /**
    * Sends the request text. Accepted: the reply's message shows and its result is written back; the reply to one
    * tag lists every tag of the certificate, and tags whose saves wait in the queue keep them. Refused: the server's
-   * message shows and nothing changes. A failed request shows the client's own message.
+   * message shows and nothing changes. The request waits up to the save ceiling (the busy indicator says the server
+   * is still working); with no answer to trust by then (or the connection lost) the server may have applied it, so
+   * `queue` keeps the request text as the offline path does and the user is told it goes with the next
+   * synchronisation, whose download then shows what became of it. Any other failure shows its message.
    */
-  async SaveApiCall(requestText: string, isSingle: boolean): Promise<SaveOutcome> {
+  async SaveApiCall(
+    requestText: string,
+    isSingle: boolean,
+    queue?: (keptText: string) => Promise<SaveOutcome>,
+  ): Promise<SaveOutcome> {
     let reply: ResponseEnvelope;
     try {
-      reply = await this.d.api.postRequest(this.d.commonApi.SaveIsolation, requestText, true);
+      reply = await this.d.api.postRequest(this.d.commonApi.SaveIsolation, requestText, true, null, 'save');
     } catch (error) {
+      if (queue && answerUnknown(error)) {
+        this.d.logger.error(`isolation save${isSingle ? ' (one tag)' : ''} got no answer; kept in the queue`, error);
+        return queue(this.d.constant.KeptForNextSync);
+      }
       await this.hide();
       if (error instanceof EnvelopeError) {
         await this.toast(error.serverMessage !== '' ? error.serverMessage : this.d.constant.ServerError);
         return 'refused';
       }
       this.d.logger.error(`isolation save${isSingle ? ' (one tag)' : ''} failed; nothing stored or queued`, error);
+      if (!(error instanceof HttpStatusError && error.status === 401)) {
+        await this.toast(this.d.constant.ServerError);
+      }
       return 'failed';
     }
     await this.hide();
@@ -294,6 +324,7 @@ export class IsolationSaveService {
     text: string,
     isolatedCnt: number,
     isolationId: number,
+    keptText?: string,
   ): Promise<SaveOutcome> {
     const lock: PerformLockEntry = {
       IsolationTagLockId: entry.IsolationTagLockId,
@@ -306,7 +337,7 @@ export class IsolationSaveService {
       return this.notQueued(this.d.constant.ServerError);
     }
     await this.getProgressCnt(isolationId);
-    await this.toast(this.d.constant.IsolationDraft);
+    await this.toast(keptText ?? this.d.constant.IsolationDraft);
     await this.hide();
     return 'queued';
   }

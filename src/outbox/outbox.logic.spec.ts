@@ -136,6 +136,31 @@ describe('the list', () => {
     expect(screen.title(fourth as never)).toBe('«Certificate» NPX-ISO-E-0031');
   });
 
+  it('a talk whose save went out without an answer says it may already be on the server', async () => {
+    role.RoleId = 6;
+    const talk = JSON.stringify({
+      ToolboxTalkId: 0,
+      PermitId: 3,
+      ToolboxTalkDate: '2026-12-19',
+      PermitTBTAttendee: [],
+    });
+    const rows: number[] = [];
+    for (const text of [talk, talk.replace('"PermitId":3', '"PermitId":4')]) {
+      const { lastInsertRowId } = await db.executeSql(
+        'INSERT INTO PermitTBT (PermitId, IsOffline, StRequestJson, GroupTypeId) VALUES (3, 1, ?, 6)',
+        [text],
+      );
+      rows.push(lastInsertRowId);
+    }
+    await store.sent(rows[0] as number, talk);
+    const screen = logic();
+    await screen.load();
+    expect(screen.items.map((item) => screen.details(item).includes(`«${constant.MaybeOnServer}»`))).toEqual([
+      true,
+      false,
+    ]);
+  });
+
   it('a queue of 2,000 items draws 50 cards at a time, and no more than the queue holds', async () => {
     await db.transaction(
       Array.from({ length: 2000 }, (_, n) => ({

@@ -24,6 +24,8 @@ export interface OutboxItem {
   text: string;
   /** Settled items: when they left the queue. */
   settledAt?: number;
+  /** Queued talks: a save was sent without an answer, so the server may hold the talk already. */
+  maybeOnServer?: boolean;
 }
 
 /** How many cards are drawn at first and added per scroll to the end; a long queue stays light to show. */
@@ -232,6 +234,9 @@ export class OutboxLogic {
       label(constant.Files, s.files === undefined ? '' : String(s.files));
     }
     label(constant.Queued, s.queuedAt !== null ? this.d.formatTime(s.queuedAt) : (s.builtAt ?? ''));
+    if (item.maybeOnServer === true) {
+      lines.push(texts.instant(constant.MaybeOnServer));
+    }
     return lines;
   }
 
@@ -297,6 +302,7 @@ export class OutboxLogic {
       message: lastAttempt?.outcome === 'refused' ? lastAttempt.message : '',
       rowId: row.rowId,
       text: row.text,
+      ...(row.maybeOnServer === true ? { maybeOnServer: true } : {}),
     };
   }
 }

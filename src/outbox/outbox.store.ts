@@ -41,6 +41,8 @@ export interface QueuedRow {
   tagNumbers?: Map<number, string>;
   /** Talks: the permit number when the permit is stored. */
   PermitNo?: string;
+  /** Talks: a save of it was sent and no answer read, so the server may hold it already. */
+  maybeOnServer?: boolean;
 }
 
 /** An item that left the queue through the discard or as already applied; its text stays readable. */
@@ -170,6 +172,43 @@ export class OutboxStore {
       ]);
     } catch (error) {
       this.o.logger.error(`the upload of a file of queued talk ${rowId} could not be kept:`, errorText(error));
+    }
+  }
+
+  /**
+   * A save of a queued talk that is new to the server is about to be sent: until the talk leaves the queue, the
+   * server may hold it whatever becomes of this sending (a reply lost or the app gone before it was read), so a
+   * resend may make a second talk there. Kept once per row; a newer version queued over the row carries it on
+   * (`wasSent`). Never rejects.
+   */
+  async sent(rowId: number, sentText: string): Promise<void> {
+    try {
+      await this.o.db.transaction([
+        {
+          sql:
+            "INSERT INTO OutboxAttempt (ItemKind, RowId, AttemptAt, Outcome, Message) SELECT 'talk', ?, ?, 'sent', '' " +
+            `WHERE ${stillQueued('talk')} AND NOT EXISTS ` +
+            "(SELECT 1 FROM OutboxAttempt WHERE ItemKind = 'talk' AND RowId = ? AND Outcome = 'sent')",
+          params: [rowId, this.o.now(), rowId, sentText, rowId],
+        },
+      ]);
+    } catch (error) {
+      this.o.logger.error(`the sending of queued talk ${rowId} could not be recorded:`, errorText(error));
+    }
+  }
+
+  /** Whether a save of the queued talk in this row was sent without an answer read (see `sent`). */
+  async wasSent(rowId: number): Promise<boolean> {
+    try {
+      const rows = await this.o.db.query(
+        "SELECT 1 FROM OutboxAttempt WHERE ItemKind = 'talk' AND RowId = ? AND Outcome = 'sent' LIMIT 1",
+        [rowId],
+      );
+      return rows.length > 0;
+    } catch (error) {
+      this.o.logger.error(`the sendings of queued talk ${rowId} could not be read:`, errorText(error));
+      // Unknown: the newer version is marked as possibly on the server, which only adds a warning.
+      return true;
     }
   }
 
@@ -363,13 +402,13 @@ export class OutboxStore {
   private async attemptsOf(
     kind: OutboxKind,
     roleId: number,
-  ): Promise<(rowId: number) => { queuedAt: number | null; attempts: Attempt[] }> {
+  ): Promise<(rowId: number) => { queuedAt: number | null; attempts: Attempt[]; maybeOnServer?: boolean }> {
     const rows = await this.o.db.query(
       'SELECT RowId, AttemptAt, Outcome, Message FROM OutboxAttempt WHERE ItemKind = ? AND RowId IN ' +
         `(SELECT _ID FROM ${QUEUE_TABLE[kind]} WHERE IsOffline = 1 AND GroupTypeId = ?) ORDER BY _ID`,
       [kind, roleId],
     );
-    const byRow = new Map<number, { queuedAt: number | null; attempts: Attempt[] }>();
+    const byRow = new Map<number, { queuedAt: number | null; attempts: Attempt[]; maybeOnServer?: boolean }>();
     for (const row of rows) {
       const rowId = num(row['RowId']);
       const entry = byRow.get(rowId) ?? { queuedAt: null, attempts: [] };
@@ -378,6 +417,8 @@ export class OutboxStore {
         entry.queuedAt = num(row['AttemptAt']);
       } else if (outcome === 'refused' || outcome === 'failed') {
         entry.attempts.push(attemptOf(row));
+      } else if (outcome === 'sent') {
+        entry.maybeOnServer = true;
       }
       byRow.set(rowId, entry);
     }

@@ -88,6 +88,18 @@ export class EnvelopeError extends ServerRequestError {
   }
 }
 
+/**
+ * No answer to trust: the server may have written what was sent (or may still write it). No reply in time, the
+ * connection lost, a reply that cannot be read, or a server error status. A refusal and any other status (401
+ * among them) are answers: nothing was written.
+ */
+export function answerUnknown(error: unknown): boolean {
+  if (error instanceof HttpStatusError) {
+    return error.status >= 500;
+  }
+  return error instanceof TimeoutError || error instanceof NetworkError || error instanceof BadReplyError;
+}
+
 function describe(cause: unknown): string {
   if (cause instanceof Error) {
     // fetch reports "fetch failed" and keeps the reason (ECONNRESET, ECONNREFUSED ...) one level down.

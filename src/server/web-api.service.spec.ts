@@ -249,6 +249,7 @@ describe('failures', () => {
     { mode: 'GET', toast: true },
     { mode: '', toast: true },
     { mode: 'PUT', toast: true },
+    { mode: 'save', toast: true },
     { mode: 'loginApi', toast: false },
     { mode: 'FCM', toast: false },
   ] as const)('HTTP 401 in mode "$mode"', async ({ mode, toast }) => {
@@ -299,7 +300,7 @@ describe('failures', () => {
     },
   );
 
-  it.each(['loginApi', 'FCM'] as const)('a broken reply in mode "%s" shows nothing', async (mode) => {
+  it.each(['loginApi', 'FCM', 'save'] as const)('a broken reply in mode "%s" shows nothing', async (mode) => {
     fx.server.on('POST', '/api/Bad', { body: 'oops' }).on('POST', '/api/Gone', { drop: true });
     await fx.uploadLoader.showLoading();
     await expect(send(mode, 'Bad')).rejects.toBeInstanceOf(BadReplyError);
@@ -417,6 +418,38 @@ describe('time-outs', () => {
     expect(fx.overlays.open(fx.overlays.loadings)).toEqual([]);
   });
 
+  it('POST in mode "save" waits past 40 s, telling the busy indicators once; a reply at 45 s completes quietly', async () => {
+    const stillWorking = vi.fn();
+    const api = new WebApiService({ ...fx.deps, busy: { stillWorking } });
+    const slow = held(ok({ ToolboxTalkId: 5 }));
+    fx.server.on('POST', '/api/PermitTBT/SavePermitTBT', slow.reply);
+    const request = api.postRequest(commonApi.SaveTBT, { ToolboxTalkId: 0 }, true, null, 'save');
+    const state = track(request);
+    await fx.server.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(39999);
+    expect(stillWorking).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5001);
+    expect(state.settled).toBe(false);
+    expect(stillWorking).toHaveBeenCalledTimes(1);
+    slow.release();
+    await expect(request).resolves.toMatchObject({ Result: { ToolboxTalkId: 5 } });
+    expect(fx.overlays.toasts).toEqual([]);
+  });
+
+  it('POST in mode "save" fails after its 120 s ceiling without a toast; the caller keeps the work and says so', async () => {
+    fx.server.on('POST', '/api/IsolationApp/SaveIsolation', { delayUntil: new Promise(() => undefined) });
+    await fx.uploadLoader.showLoading();
+    const request = fx.api.postRequest(commonApi.SaveIsolation, '{}', true, null, 'save');
+    const state = track(request);
+    await fx.server.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(119999);
+    expect(state.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await request.catch((caught: unknown) => caught)).toMatchObject({ kind: 'timeout', timeoutMs: 120000 });
+    expect(fx.overlays.toasts).toEqual([]);
+    expect(fx.overlays.open(fx.overlays.loadings)).toHaveLength(1);
+  });
+
   it('PUT has no 40 s time-out: a reply after 41 s still completes', async () => {
     const slow = held({ body: { MessageType: 1, Message: '', Result: { token: 'new' } } });
     fx.server.on('PUT', '/api/Common/ChangeGroupTypeOrLanguage', slow.reply);
@@ -473,22 +506,30 @@ describe('UploadFile', () => {
     expect(fx.server.requests).toEqual([]);
   });
 
-  it('fails with "Timeout" after 40 s; the late result is ignored', async () => {
+  it('is a save: after 40 s the indicator says the server is still working, after 120 s "Timeout"; a late result is ignored', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stillWorking = vi.fn();
+    const api = new WebApiService({ ...fx.deps, busy: { stillWorking } });
     const slow = held({ body: uploaded });
     fx.server.on('POST', '/api/Upload/UploadFile', slow.reply);
-    const upload = fx.api.UploadFile('a.png', 'data:image/png;base64,AAAA');
+    const upload = api.UploadFile('a.png', 'data:image/png;base64,AAAA');
     const state = track(upload);
     await fx.server.waitForRequests(1);
     await vi.advanceTimersByTimeAsync(39999);
+    expect(stillWorking).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stillWorking).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(79999);
     expect(state.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     const error = await upload.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(TimeoutError);
+    expect(error).toMatchObject({ timeoutMs: 120000 });
     expect((error as TimeoutError).message).toMatch(/^Timeout: POST /);
     vi.useRealTimers();
     slow.release();
     await vi.waitFor(() => expect(fx.log.text()).toContain('upload finished after its time-out; result ignored'));
+    expect(stillWorking).toHaveBeenCalledTimes(1);
   });
 });
 

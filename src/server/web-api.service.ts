@@ -15,8 +15,12 @@ import {
   TimeoutError,
 } from './errors';
 
-/** "" ordinary, "loginApi" every envelope completes, "FCM" push registration: failures show nothing. */
-export type PostMode = '' | 'loginApi' | 'FCM';
+/**
+ * "" ordinary, "loginApi" every envelope completes, "FCM" push registration: failures show nothing. "save" a save
+ * the server may still be writing: the `saveTimeout` ceiling instead of the time-out, and no toast but on HTTP 401,
+ * since the caller keeps the work or reports the failure and tells the user which.
+ */
+export type PostMode = '' | 'loginApi' | 'FCM' | 'save';
 export type QueryValue = string | number | boolean | null | undefined;
 /** Query pairs, sent in the order of the keys. */
 export type Query = Readonly<Record<string, QueryValue>>;
@@ -38,6 +42,8 @@ export interface WebApiDependencies {
   toast: { presentAlert(text: string): Promise<void> };
   /** UploadLoader: closed on time-outs and network failures. */
   uploadLoader: { dismissLoading(): Promise<void> };
+  /** The busy indicators, told when a save or an upload is still open after the ordinary time-out. */
+  busy?: { stillWorking(): void };
   events: Pick<EventBus, 'publish'>;
   settings: AppSettings;
   log: Logger;
@@ -60,6 +66,10 @@ interface FailurePolicy {
 const FULL: FailurePolicy = { onUnauthorized: true, onTimeout: true, onOtherFailure: true };
 const LOGIN: FailurePolicy = { onUnauthorized: false, onTimeout: true, onOtherFailure: false };
 const QUIET: FailurePolicy = { onUnauthorized: false, onTimeout: false, onOtherFailure: false };
+/** A save: the caller tells the user what became of the work (kept for the next synchronisation, or refused). */
+const SAVE: FailurePolicy = { onUnauthorized: true, onTimeout: false, onOtherFailure: false };
+
+const POLICIES: Record<PostMode, FailurePolicy> = { '': FULL, loginApi: LOGIN, FCM: QUIET, save: SAVE };
 
 /**
  * The app's one HTTP client: addresses from the base address, the authentication header, JSON bodies, the reply
@@ -75,6 +85,8 @@ export class WebApiService {
   readonly timeout: number;
   /** The ceiling of a PUT, which has no ordinary time-out. */
   readonly putTimeout: number;
+  /** The ceiling of a save (mode "save") and of an upload. */
+  readonly saveTimeout: number;
   readonly HelpUrl: string;
   readonly AndroidVerson: string;
   readonly iosVerson: string;
@@ -103,6 +115,7 @@ export class WebApiService {
     this.FileURL = settings.productionBaseUrl;
     this.timeout = settings.timeout;
     this.putTimeout = settings.putTimeout;
+    this.saveTimeout = settings.saveTimeout;
     this.HelpUrl = settings.HelpUrl;
     this.AndroidVerson = settings.AndroidVerson;
     this.iosVerson = settings.iosVerson;
@@ -141,7 +154,7 @@ export class WebApiService {
 
   /**
    * `body` is sent as JSON text; a string is taken as JSON text already (queued requests), and none as "".
-   * Mode "loginApi" completes with every envelope; "FCM" shows nothing on failure.
+   * Mode "loginApi" completes with every envelope; "FCM" shows nothing on failure; "save" waits up to `saveTimeout`.
    */
   postRequest<R = unknown>(
     path: string,
@@ -150,8 +163,16 @@ export class WebApiService {
     query?: Query | null,
     mode: PostMode = '',
   ): Promise<ResponseEnvelope<R>> {
-    const policy = mode === 'loginApi' ? LOGIN : mode === 'FCM' ? QUIET : FULL;
-    return this.request<R>('POST', path, query, body, authenticated, mode !== 'loginApi', policy);
+    return this.request<R>(
+      'POST',
+      path,
+      query,
+      body,
+      authenticated,
+      mode !== 'loginApi',
+      POLICIES[mode],
+      mode === 'save',
+    );
   }
 
   /**
@@ -175,9 +196,8 @@ export class WebApiService {
   async postRequestBytes(path: string, body: unknown, authenticated = false): Promise<ArrayBuffer> {
     const { address, url, headers } = this.prepared('POST', path, undefined, authenticated);
     try {
-      return await this.exchangeWith('POST', url, address, headers, bodyText(body), (response) =>
-        response.arrayBuffer(),
-      );
+      const read = (response: Response): Promise<ArrayBuffer> => response.arrayBuffer();
+      return await this.exchangeWith('POST', url, address, headers, bodyText(body), false, read);
     } catch (error) {
       throw this.failed('POST', address, error, FULL);
     }
@@ -185,24 +205,27 @@ export class WebApiService {
 
   /**
    * Multipart upload of one file (part "file", field `fileName`) to `FileURL` + "Upload/UploadFile" with the
-   * authentication header. Fails with `TimeoutError` ("Timeout") after `timeout` ms; the transfer itself goes on and
-   * its late result is ignored. An error status fails with `HttpStatusError`.
+   * authentication header. Every upload is part of a save, so it has the save ceiling: after `timeout` ms the busy
+   * indicator says the server is still working, after `saveTimeout` ms it fails with `TimeoutError` ("Timeout");
+   * the transfer itself goes on and its late result is ignored. An error status fails with `HttpStatusError`.
    */
   UploadFile(fileName: string, pathOrDataUrl: string): Promise<UploadResult> {
     const url = this.FileURL + this.uploadFileUrl;
     const { log, fileTransfer } = this.deps;
     return new Promise<UploadResult>((resolve, reject) => {
       let settled = false;
+      const slow = this.slowNotice();
       const fail = (error: ServerRequestError): void => {
         settled = true;
+        clearTimeout(slow);
         log.error(error);
         reject(error);
       };
       const timer = setTimeout(() => {
         if (!settled) {
-          fail(new TimeoutError('POST', url, this.timeout));
+          fail(new TimeoutError('POST', url, this.saveTimeout));
         }
-      }, this.timeout);
+      }, this.saveTimeout);
       const headers = { __RequestAuthToken: this.deps.preferences.token };
       fileTransfer.upload(url, { path: pathOrDataUrl, fileName }, headers).then(
         (result) => {
@@ -211,6 +234,7 @@ export class WebApiService {
             return;
           }
           clearTimeout(timer);
+          clearTimeout(slow);
           if (result.status < 200 || result.status > 299) {
             fail(new HttpStatusError('POST', url, result.status, readableMessage(result.body)));
             return;
@@ -278,11 +302,19 @@ export class WebApiService {
     authenticated: boolean,
     checkEnvelope: boolean,
     policy: FailurePolicy,
+    isSave = false,
   ): Promise<ResponseEnvelope<R>> {
     const { url, address, headers } = this.prepared(method, path, query, authenticated);
     let envelope: ResponseEnvelope;
     try {
-      envelope = await this.exchange(method, url, address, headers, method === 'GET' ? undefined : bodyText(body));
+      envelope = await this.exchange(
+        method,
+        url,
+        address,
+        headers,
+        method === 'GET' ? undefined : bodyText(body),
+        isSave,
+      );
     } catch (error) {
       throw this.failed(method, address, error, policy);
     }
@@ -301,7 +333,8 @@ export class WebApiService {
 
   /**
    * One HTTP exchange to `url`; failures name `address` (the url without its query). GET and POST fail after
-   * `timeout` ms, PUT after `putTimeout` ms. The time-out does not rely on the abort alone: the fetch that native
+   * `timeout` ms, PUT after `putTimeout` ms, a save after `saveTimeout` ms (the busy indicator says from `timeout`
+   * on that the server is still working). The time-out does not rely on the abort alone: the fetch that native
    * HTTP patches in on devices ignores abort signals.
    */
   private async exchange(
@@ -310,8 +343,9 @@ export class WebApiService {
     address: string,
     headers: Record<string, string>,
     body: string | undefined,
+    isSave: boolean,
   ): Promise<ResponseEnvelope> {
-    const text = await this.exchangeWith(method, url, address, headers, body, (response) => response.text());
+    const text = await this.exchangeWith(method, url, address, headers, body, isSave, (response) => response.text());
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -325,20 +359,18 @@ export class WebApiService {
     return parsed;
   }
 
-  /**
-   * One HTTP exchange to `url` whose successful body `read` takes; failures name `address` (the url without its
-   * query). GET and POST fail after `timeout` ms, PUT after `putTimeout` ms. The time-out does not rely on the abort
-   * alone: the fetch that native HTTP patches in on devices ignores abort signals.
-   */
+  /** `exchange` with the successful body read by `read` instead of as an envelope. */
   private async exchangeWith<B>(
     method: Method,
     url: string,
     address: string,
     headers: Record<string, string>,
     body: string | undefined,
+    isSave: boolean,
     read: (response: Response) => Promise<B>,
   ): Promise<B> {
-    const limit = method === 'PUT' ? this.putTimeout : this.timeout;
+    const limit = isSave ? this.saveTimeout : method === 'PUT' ? this.putTimeout : this.timeout;
+    const slow = isSave ? this.slowNotice() : undefined;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const work = (async () => {
@@ -362,7 +394,19 @@ export class WebApiService {
       throw cause instanceof ServerRequestError ? cause : new NetworkError(method, address, cause);
     } finally {
       clearTimeout(timer);
+      clearTimeout(slow);
     }
+  }
+
+  /** A timer that tells the busy indicators, after the ordinary time-out, that the server is still working. */
+  private slowNotice(): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      try {
+        this.deps.busy?.stillWorking();
+      } catch (error) {
+        this.deps.log.error('the busy indicator could not be told the server is still working', error);
+      }
+    }, this.timeout);
   }
 
   /** The failure reactions, tested in this order: 401, time-out, anything else. */

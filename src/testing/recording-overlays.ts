@@ -15,6 +15,8 @@ export interface RecordedOverlay<O> {
   dismissed: boolean;
   /** Calls of dismiss, including repeated ones. */
   dismissCalls: number;
+  /** Busy indicators: the text set on it last. */
+  message?: string;
 }
 
 /**
@@ -112,6 +114,9 @@ export class RecordingOverlays implements Overlays {
       dismiss: async () => {
         entry.dismissCalls += 1;
         close(entry);
+      },
+      setMessage: (text) => {
+        entry.message = text;
       },
     };
     return new Promise<OverlayHandle>((resolve, reject) => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { AppAlert } from '../app/app-alert';
-import { AppLoader, UploadLoader } from '../app/app-loader';
+import { AppLoader, UploadLoader, slowSaveNotice } from '../app/app-loader';
 import { AppStart } from '../app/app-start';
 import { EventBus } from '../app/event-bus';
 import { NavigationService } from '../app/navigation.service';
@@ -15,6 +15,7 @@ import { DatabaseProvider } from '../store/database.provider';
 import { isDatabaseLockedError } from '../store/database-errors';
 import { commonApi } from '../server/common-api';
 import { WebApiService } from '../server/web-api.service';
+import { constant } from '../texts/constant';
 import { Translations, type LanguageName } from '../texts/translations';
 import { ValidationMessages } from '../texts/validation-messages';
 import { FakeDevice } from './fake-device';
@@ -130,6 +131,7 @@ export function shellFixture(options: ShellFixtureOptions) {
     preferences,
     toast,
     uploadLoader,
+    busy: slowSaveNotice(() => translations.instant(constant.StillWorking), [loader, uploadLoader]),
     events: bus,
     settings,
     log: logger,

@@ -135,6 +135,14 @@ export class Constant {
   readonly NoSignature = 'No signature';
   readonly ChangePhoto = 'Change photo';
 
+  // Saves the server answers late, and talks whose earlier sending may have reached it
+  readonly StillWorking = 'The server is still working on it. Please wait…';
+  readonly KeptForNextSync =
+    'The server did not answer in time. Your work is kept on the device; it will be checked and sent with the next synchronisation.';
+  readonly TalkBeingSent =
+    'This tool box talk is being sent right now. Your changes are kept on the device as its newer version and will be sent with the next synchronisation.';
+  readonly MaybeOnServer = 'May already be on the server';
+
   // Pending uploads, the age of downloaded safety data, lock numbers used twice
   readonly PendingUploads = 'Pending uploads';
   readonly SendNow = 'Send now';

@@ -152,6 +152,11 @@ export class OnlineSubmissionChain {
     private readonly log: Logger,
   ) {}
 
+  /** The files of this record that the server stored in its runs so far, by name and path. */
+  uploadsOf(record: ToolboxTalkSave): ReadonlyMap<string, AttachmentRecord> {
+    return this.#uploaded.get(record) ?? new Map();
+  }
+
   async run(record: ToolboxTalkSave): Promise<ToolboxTalkSave> {
     const body = JSON.parse(JSON.stringify(record)) as ToolboxTalkSave;
     let done = this.#uploaded.get(record);

@@ -456,11 +456,14 @@ describe('the offline submission', () => {
     const record = await talk(permits[0] as Row, [await attendee('Asha Rao'), await attendee('Ben Okafor')]);
     const rowId = (await store.SaveTbtOffline(record)) as number;
     await store.SaveTbtOffline(await talk(permits[1] as Row, [await attendee('Chen Wei')]));
-    await addFault({ path: 'Upload/UploadFile', respond: 'pass', delayMs: 60_000 });
+    await addFault({ path: 'Upload/UploadFile', respond: 'pass', delayMs: 150_000 });
     await uploadLoader.showLoading();
     const submission = store.SyncOfflineTBT(await queued(), 0);
     await serverTook('Upload/UploadFile');
-    await vi.advanceTimersByTimeAsync(40_000);
+    // An upload is part of a save: it has the save ceiling, not the 40 s time-out.
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(temp.logger.text()).not.toContain('could not be sent');
+    await vi.advanceTimersByTimeAsync(1);
     await submission;
 
     expect(saves()).toHaveLength(0);
@@ -471,9 +474,9 @@ describe('the offline submission', () => {
     expect(kept.every((file) => files.entries.has(working(file)))).toBe(true);
     expect(overlays.open(overlays.loadings)).toHaveLength(0);
     expect(temp.logger.text()).toMatch(/talk \d+ could not be sent; it stays queued/);
-    expect(temp.logger.text()).toContain('gave no reply within 40000 ms');
+    expect(temp.logger.text()).toContain('gave no reply within 120000 ms');
     // Let the delayed request through, so the server can close.
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(30_000);
   });
 
   it('a path that cannot be resolved stops the chain the same way', async () => {
@@ -590,6 +593,35 @@ describe('the offline submission', () => {
     expect(counts).toEqual([0]);
     expect(serverRows('SELECT COUNT(*) AS n FROM Attachment WHERE UploadedBy = 3')).toEqual([{ n: 8 }]);
     expect(await db.query("SELECT * FROM OutboxAttempt WHERE Outcome = 'uploaded'")).toEqual([]);
+  });
+
+  it('a new talk whose save went unanswered is shown as possibly on the server, also in its newer version, until one is accepted', async () => {
+    const outbox = new OutboxStore({ db, now: () => Date.now(), logger: temp.logger });
+    const keeping = new ToolboxTalkStore({ ...storeOptions, attempts: outbox });
+    const record = await talk(permits[0] as Row, [await attendee('Asha Rao')]);
+    const rowId = (await keeping.SaveTbtOffline(record)) as number;
+    const marked = async () => (await outbox.queuedTalks(6)).map((row) => row.maybeOnServer === true);
+    expect(await marked()).toEqual([false]);
+    // The connection drops with the save sent: the device cannot tell whether the server wrote it first.
+    await addFault({ path: 'PermitTBT/SavePermitTBT', respond: 'drop' });
+    await keeping.SyncOfflineTBT(await queued(), 0);
+    expect(await marked()).toEqual([true]);
+    // Edited again on the device: the newer version may be on the server just as well.
+    api.tempToolboxTalkId = rowId;
+    expect(await keeping.SaveTbtOffline({ ...record, Remark: 'changed' })).toBe(rowId);
+    expect(await marked()).toEqual([true]);
+    // A refusal says nothing about the earlier sending.
+    await addFault({
+      path: 'PermitTBT/SavePermitTBT',
+      respond: 'status',
+      status: 200,
+      body: { MessageType: 0, Message: 'Not now.', Result: null },
+    });
+    await keeping.SyncOfflineTBT(await queued(), 0);
+    expect(await marked()).toEqual([true]);
+    await keeping.SyncOfflineTBT(await queued(), 0);
+    expect(await queued()).toEqual([]);
+    expect(await db.query("SELECT * FROM OutboxAttempt WHERE Outcome = 'sent'")).toEqual([]);
   });
 });
 

@@ -73,6 +73,9 @@ export interface ToolboxTalkStoreOptions {
     uploadsOf(rowId: number, sentText: string): Promise<Map<string, Record<string, unknown>>>;
     uploaded(rowId: number, key: string, record: Record<string, unknown>, sentText: string): Promise<void>;
     forgetUploads(rowId: number): Promise<void>;
+    /** A save of the queued talk, new to the server, is about to go: from now on it may be on the server. */
+    sent(rowId: number, sentText: string): Promise<void>;
+    wasSent(rowId: number): Promise<boolean>;
   };
   logger: Logger;
 }
@@ -137,6 +140,19 @@ function listText(value: unknown): string {
   return Array.isArray(value) && value.length > 0 ? JSON.stringify(value) : '';
 }
 
+/** The file records of a stored JSON list text; [] for "", no list or broken text. */
+function parsedList(value: unknown): ServerRecord[] {
+  if (typeof value !== 'string' || value === '') {
+    return [];
+  }
+  try {
+    const list: unknown = JSON.parse(value);
+    return Array.isArray(list) ? list.filter(isRecord) : [];
+  } catch {
+    return [];
+  }
+}
+
 function firstFileName(value: unknown): unknown {
   return Array.isArray(value) && isRecord(value[0]) ? value[0]['OriginalFileName'] : undefined;
 }
@@ -177,6 +193,8 @@ export class ToolboxTalkStore {
   readonly #upload: UploadOne = (fileName, filePath) => this.UploadAllFiles(fileName, filePath);
   readonly #attempts: ToolboxTalkStoreOptions['attempts'];
   #submitting = false;
+  /** Rows of queued talks an online save of the attendee list is sending; the offline submission leaves them. */
+  readonly #onlineRows = new Set<number>();
   /** Talks of the running submission that the server refused; they stay queued and count as still to send. */
   #refused = 0;
   /** The files of the talk being sent that reached the server in this or an earlier sending of it. */
@@ -220,6 +238,104 @@ export class ToolboxTalkStore {
   /** The row id of the queued talk being sent right now by the offline submission, or null. */
   get sendingTalkRowId(): number | null {
     return this.#submitting ? (rowIdOf(this.OffTBTArr[this.CurrentOffTBTCnt]?.tempTBTId) ?? null) : null;
+  }
+
+  /**
+   * An online save of the talk in `rowId` (the row the permit screen loaded) takes the row from the offline
+   * submission, so the two never send one talk side by side. Resolves the release, or undefined while the offline
+   * submission is sending that very row: the edit is then kept as the talk's newer version instead. No row (a new
+   * talk) needs no claim.
+   */
+  claimForOnlineSave(rowId: unknown): (() => void) | undefined {
+    const id = rowIdOf(rowId);
+    if (id === null) {
+      return () => undefined;
+    }
+    if (this.sendingTalkRowId === id || this.#onlineRows.has(id)) {
+      return undefined;
+    }
+    this.#onlineRows.add(id);
+    return () => this.#onlineRows.delete(id);
+  }
+
+  /**
+   * What the device holds of the server's copy of the talk the screens edit, carried into a record that has no
+   * server id yet: the row the permit screen loaded may have been sent meanwhile (the queued version went while the
+   * talk was open). The record then takes the server's id, so it is saved as a change of that talk, and each of its
+   * new files that the server already stored (same file name) takes the server's record, since its working file was
+   * deleted when the server copy was stored. Resolves true when the record was changed.
+   */
+  async adoptServerCopy(record: ToolboxTalkSave): Promise<boolean> {
+    const rowId = rowIdOf(this.#api.tempToolboxTalkId);
+    if (rowId === null || !isRecord(record) || rowIdOf(record.ToolboxTalkId) !== null) {
+      return false;
+    }
+    try {
+      const [row] = await this.#db.query(
+        'SELECT ToolboxTalkId, PermitId, IsOffline, AttachmentsList, SignatureList FROM PermitTBT WHERE _ID = ?',
+        [rowId],
+      );
+      const serverId = rowIdOf(row?.['ToolboxTalkId']);
+      // Only the same talk: a row of another permit is not this record's, whatever the screens hold.
+      if (row === undefined || serverId === null || Number(row['PermitId']) !== Number(record.PermitId)) {
+        return false;
+      }
+      record.ToolboxTalkId = serverId;
+      this.#logger.log(`talk ${rowId} reached the server as ${serverId} while it was open; saved as a change of it`);
+      if (Number(row['IsOffline']) === 1) {
+        return true;
+      }
+      const members = await this.#db.query(
+        'SELECT SignatureDetail FROM PermitTBTAttendee WHERE tempToolboxTalkId = ?',
+        [rowId],
+      );
+      const stored = [row['AttachmentsList'], row['SignatureList'], ...members.map((m) => m['SignatureDetail'])]
+        .flatMap((textValue) => parsedList(textValue))
+        .filter((file) => isUploaded(file));
+      const serverFile = (list: unknown): void => {
+        const first = Array.isArray(list) && isRecord(list[0]) ? list[0] : undefined;
+        if (first === undefined || isUploaded(first)) {
+          return;
+        }
+        const match = stored.find((file) => file['OriginalFileName'] === first['OriginalFileName']);
+        if (match !== undefined) {
+          (list as unknown[])[0] = { ...match };
+        }
+      };
+      serverFile(record.AttachmentsList);
+      serverFile(record.SignatureList);
+      for (const attendee of Array.isArray(record.PermitTBTAttendee) ? record.PermitTBTAttendee : []) {
+        if (isRecord(attendee)) {
+          serverFile(attendee.Signature);
+        }
+      }
+      return true;
+    } catch (error) {
+      this.#logger.error(`the server copy of talk ${rowId} could not be read:`, errorText(error));
+      return false;
+    }
+  }
+
+  /**
+   * An online save that got no answer (no reply within the save ceiling, the connection lost, a reply that cannot
+   * be read) or whose uploads could not finish: the talk is kept as queued work, with the files the server already
+   * stored for it, so the next synchronisation sends it and uploads nothing twice. With `saveSent` the save itself
+   * went out, so the talk is marked as possibly on the server already. Resolves with the row id, or null when
+   * nothing could be kept (logged).
+   */
+  async keepUnanswered(record: ToolboxTalkSave, saveSent: boolean): Promise<number | null> {
+    const rowId = await this.SaveTbtOffline(record);
+    if (rowId === null) {
+      return null;
+    }
+    const text = JSON.stringify(record);
+    for (const [key, uploaded] of this.#online.uploadsOf(record)) {
+      await this.#attempts?.uploaded(rowId, key, { ...uploaded }, text);
+    }
+    if (saveSent && rowIdOf(record.ToolboxTalkId) === null) {
+      await this.#attempts?.sent(rowId, text);
+    }
+    return rowId;
   }
 
   /** Topics: the table is replaced by the list (one transaction); inactive topics are stored too. */
@@ -315,6 +431,10 @@ export class ToolboxTalkStore {
       return null;
     }
     const serverId = rowIdOf(record.ToolboxTalkId);
+    const overRow = rowIdOf(rowId);
+    // A version queued over one whose save went unanswered may be on the server just as well.
+    const mayBeOnServer =
+      serverId === null && overRow !== null && this.#attempts !== undefined && (await this.#attempts.wasSent(overRow));
     const values = this.#talkValues({
       ToolboxTalkId: serverId,
       PermitId: record.PermitId,
@@ -330,7 +450,10 @@ export class ToolboxTalkStore {
       SignatureList: '',
     });
     try {
-      const result = await this.#db.transaction([{ sql: TALK_AT_ROW, params: [rowIdOf(rowId), ...values] }]);
+      const result = await this.#db.transaction([{ sql: TALK_AT_ROW, params: [overRow, ...values] }]);
+      if (mayBeOnServer) {
+        await this.#attempts?.sent(result.lastInsertRowId, text);
+      }
       return result.lastInsertRowId;
     } catch (error) {
       this.#logger.error('TBTOffline: the talk could not be stored:', errorText(error));
@@ -510,9 +633,14 @@ export class ToolboxTalkStore {
     if (!talk || !entry) {
       return;
     }
+    const sentRow = rowIdOf(entry.tempTBTId);
+    if (sentRow !== null && rowIdOf(talk.ToolboxTalkId) === null) {
+      // Written before the save goes: if its answer is lost, even with the app, the talk may be on the server.
+      await this.#attempts?.sent(sentRow, entry.StRequestJson);
+    }
     let reply: ResponseEnvelope<unknown>;
     try {
-      reply = await this.#api.postRequest(this.#commonApi.SaveTBT, talk, true);
+      reply = await this.#api.postRequest(this.#commonApi.SaveTBT, talk, true, null, 'save');
     } catch (error) {
       this.#logger.error(`CallSubmitApi: talk ${entry.tempTBTId} was not saved; it stays queued:`, errorText(error));
       if (!(error instanceof EnvelopeError)) {
@@ -574,8 +702,15 @@ export class ToolboxTalkStore {
       await this.#next();
       return;
     }
-    this.TBTDetail = talk as ToolboxTalkSave;
     const rowId = rowIdOf(entry.tempTBTId);
+    if (rowId !== null && this.#onlineRows.has(rowId)) {
+      // The attendee list is saving this talk online right now; its reply settles the row.
+      this.#logger.log(`SyncOfflineTBT: talk ${rowId} is being saved online; left for that save`);
+      this.#refused += 1;
+      await this.#next();
+      return;
+    }
+    this.TBTDetail = talk as ToolboxTalkSave;
     this.#uploadedBefore =
       rowId !== null && this.#attempts ? await this.#attempts.uploadsOf(rowId, entry.StRequestJson) : new Map();
     await this.AttendeeSignature();

@@ -177,21 +177,26 @@ describe('saving the talk', () => {
     expect(serverTalks(talk.PermitId)).toHaveLength(1);
   });
 
-  it('an upload without answer stops the chain: nothing saved or stored, the user may try again', async () => {
+  it('an upload without answer keeps the talk queued with the file the server stored; the replay uploads only the rest', async () => {
     const talk = await newTalk([await signed('Ana', 9), await signed('Bea', 10)]);
-    const before = structuredClone(talk);
     const { list } = listOn(talk);
     await world.addFault({ path: 'Upload/UploadFile', respond: 'drop', times: 1 });
-    expect(await list.save(0)).toBe('stopped');
+    expect(await list.save(0)).toBe('kept');
     expect(world.saves()).toBe(0);
-    expect(talk).toEqual({ ...before, IsDraft: 0 });
+    expect(world.toasts()).toEqual([constant.KeptForNextSync]);
     expect(world.openLoaders()).toBe(0);
-    expect(await world.db.query('SELECT * FROM PermitTBT')).toEqual([]);
+    const rows = await world.db.query('SELECT _ID, IsOffline, StRequestJson FROM PermitTBT');
+    expect(rows.map((row) => [row['IsOffline'], JSON.parse(String(row['StRequestJson']))])).toEqual([[1, talk]]);
+    // The save itself never went out: nothing can be on the server yet.
+    expect((await world.outbox.queuedTalks(6))[0]?.maybeOnServer).toBeUndefined();
+    expect(await list.save(0)).toBe('busy');
     // Both attendee signatures went out at once; one of them was answered.
     expect(world.uploads()).toBe(2);
 
-    expect(await list.save(0)).toBe('saved');
-    // The repeat sends the unanswered signature and the PA / SRP signature, not the answered one.
+    await world.store.SyncOfflineTBT([
+      { StRequestJson: String(rows[0]?.['StRequestJson']), tempTBTId: Number(rows[0]?.['_ID']) },
+    ]);
+    // The replay sends the unanswered signature and the PA / SRP signature, not the answered one.
     expect(world.uploads()).toBe(4);
     const [stored] = serverTalks(talk.PermitId);
     expect(
@@ -232,5 +237,126 @@ describe('saving the talk', () => {
     expect(world.roots).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(world.roots).toEqual(['DashboardPage']);
+  });
+});
+
+describe('a save the server answers late', () => {
+  /** The server has taken every delayed request (its rules are used up). */
+  async function serverTookAll(): Promise<void> {
+    await vi.waitFor(async () => {
+      const { rules } = (await (await fetch(`${world.server.url}/__demo/faults`)).json()) as { rules: unknown[] };
+      expect(rules).toEqual([]);
+    });
+  }
+
+  it('"Draft" answered after 45 s is saved, not failed: from 40 s the indicator says the server is still working', async () => {
+    const talk = await newTalk([await signed('Ana', 9)]);
+    const { list } = listOn(talk);
+    await world.addFault({ path: 'PermitTBT/SavePermitTBT', respond: 'pass', delayMs: 45_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const saving = list.save(1);
+    await serverTookAll();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(world.overlays.open(world.overlays.loadings).map((loading) => loading.message)).toEqual([
+      constant.StillWorking,
+    ]);
+    expect(world.toasts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await saving).toBe('saved');
+    expect(world.toasts()).toEqual([constant.draftTBT]);
+    expect(serverTalks(talk.PermitId)).toHaveLength(1);
+    expect(await world.db.query('SELECT IsOffline FROM PermitTBT')).toEqual([{ IsOffline: 0 }]);
+    expect(await list.save(1)).toBe('busy');
+  });
+
+  it('no answer within the 120 s ceiling: queued as "may already be on the server", the screens close, no second talk', async () => {
+    const talk = await newTalk([await signed('Ana', 9)]);
+    const { list } = listOn(talk);
+    await world.addFault({ path: 'PermitTBT/SavePermitTBT', respond: 'pass', delayMs: 130_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const saving = list.save(1);
+    await serverTookAll();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(await saving).toBe('kept');
+    expect(world.toasts()).toEqual([constant.KeptForNextSync]);
+    expect(world.openLoaders()).toBe(0);
+    const [queued] = await world.outbox.queuedTalks(6);
+    expect(queued).toMatchObject({ maybeOnServer: true });
+    expect(JSON.parse(String(queued?.text))).toEqual(talk);
+    // A second tap saves nothing; the screens go.
+    expect(await list.save(1)).toBe('busy');
+    await vi.advanceTimersByTimeAsync(CLOSE_DELAY_MS);
+    expect(world.roots).toEqual(['DashboardPage']);
+    // The server was only slow: it holds the talk once.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(serverTalks(talk.PermitId)).toHaveLength(1));
+    expect(world.saves()).toBe(1);
+  });
+});
+
+describe('a talk whose queued version is being sent', () => {
+  /** A talk queued on the device and opened again from the permit screen (its row loaded). */
+  async function queuedAndOpened(): Promise<{ talk: ToolboxTalkSave; rowId: number }> {
+    const talk = await newTalk([await signed('Ana', 9)]);
+    talk.IsDraft = 1;
+    const rowId = (await world.store.SaveTbtOffline(talk)) as number;
+    world.api.tempToolboxTalkId = rowId;
+    return { talk: structuredClone(talk), rowId };
+  }
+
+  const replay = async (rowId: number): Promise<void> => {
+    const rows = await world.db.query('SELECT StRequestJson FROM PermitTBT WHERE _ID = ? AND IsOffline = 1', [rowId]);
+    await world.store.SyncOfflineTBT(
+      rows.map((row) => ({ StRequestJson: String(row['StRequestJson']), tempTBTId: rowId })),
+    );
+  };
+
+  it('"Submit" while the replay uploads its files keeps the edit as the newer version: one talk on the server', async () => {
+    const { talk, rowId } = await queuedAndOpened();
+    await world.addFault({ path: 'Upload/UploadFile', respond: 'pass', delayMs: 500 });
+    const sending = replay(rowId);
+    await vi.waitFor(() => expect(world.store.sendingTalkRowId).toBe(rowId));
+    const { list } = listOn(talk);
+    talk.Remark = 'changed while it was sent';
+    expect(await list.save(0)).toBe('stored-offline');
+    expect(world.toasts()).toEqual([constant.TalkBeingSent]);
+    await sending;
+    // The draft the replay sent is on the server; the newer version waits under its server id.
+    const [first] = serverTalks(talk.PermitId);
+    const [row] = await world.db.query('SELECT IsOffline, ToolboxTalkId, StRequestJson FROM PermitTBT WHERE _ID = ?', [
+      rowId,
+    ]);
+    expect(row).toMatchObject({ IsOffline: 1, ToolboxTalkId: first?.['ToolboxTalkId'] });
+    await replay(rowId);
+    expect(serverTalks(talk.PermitId)).toEqual([
+      expect.objectContaining({ ToolboxTalkId: first?.['ToolboxTalkId'], Remark: talk.Remark, IsDraft: 0 }),
+    ]);
+  });
+
+  it('"Submit" after the replay has sent it saves a change of the server copy, with the files the server holds', async () => {
+    const { talk, rowId } = await queuedAndOpened();
+    await replay(rowId);
+    const [first] = serverTalks(talk.PermitId);
+    const uploads = world.uploads();
+    const { list } = listOn(talk);
+    clockWithServer();
+    expect(await list.save(0)).toBe('saved');
+    // The working files went with the server copy; the server's records stand in for them.
+    expect(world.uploads()).toBe(uploads);
+    expect(serverTalks(talk.PermitId)).toEqual([
+      expect.objectContaining({ ToolboxTalkId: first?.['ToolboxTalkId'], IsDraft: 0 }),
+    ]);
+  });
+
+  it('the replay leaves a talk the attendee list is saving online', async () => {
+    const { rowId } = await queuedAndOpened();
+    const release = world.store.claimForOnlineSave(rowId);
+    expect(release).toBeDefined();
+    expect(world.store.claimForOnlineSave(rowId)).toBeUndefined();
+    await replay(rowId);
+    expect(world.saves()).toBe(0);
+    release?.();
+    await replay(rowId);
+    expect(world.saves()).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import type { AttendeeAdded } from '../../app/event-bus';
 import type { Logger } from '../../app/logger';
 import type { PageName } from '../../app/pages';
 import { failureText } from '../../files/upload-reply';
-import { EnvelopeError } from '../../server/errors';
+import { EnvelopeError, HttpStatusError, answerUnknown } from '../../server/errors';
 import type { Constant } from '../../texts/constant';
 import type { TbtAttendee, TbtServerCopy, ToolboxTalkSave } from '../toolbox-talk.types';
 
@@ -31,6 +31,9 @@ export interface TbtAttendeeListDependencies {
     TbtSubmissionChain(record: ToolboxTalkSave): Promise<ToolboxTalkSave>;
     SaveTbtOffline(record: ToolboxTalkSave): Promise<number | null>;
     ParseTBTResponse(copy: unknown, sentToolboxTalkId: unknown, localRowId: unknown): Promise<boolean>;
+    claimForOnlineSave(rowId: unknown): (() => void) | undefined;
+    adoptServerCopy(record: ToolboxTalkSave): Promise<boolean>;
+    keepUnanswered(record: ToolboxTalkSave, saveSent: boolean): Promise<number | null>;
   };
   api: {
     readonly tempToolboxTalkId: number;
@@ -38,17 +41,26 @@ export interface TbtAttendeeListDependencies {
       path: string,
       body: unknown,
       authenticated: boolean,
+      query: null,
+      mode: 'save',
     ): Promise<{ MessageType: number; Result?: unknown }>;
   };
   commonApi: { readonly SaveTBT: string };
   toast: { presentAlert(text: string): unknown };
   nav: { setContentRoot(page: PageName): Promise<boolean> };
-  constant: Pick<Constant, 'AddAttendee' | 'addsignature' | 'draftTBT' | 'saveTBT' | 'ServerError'>;
+  constant: Pick<
+    Constant,
+    'AddAttendee' | 'addsignature' | 'draftTBT' | 'saveTBT' | 'ServerError' | 'KeptForNextSync' | 'TalkBeingSent'
+  >;
   logger: Logger;
 }
 
-/** How a save ended. */
-export type SaveOutcome = 'invalid' | 'busy' | 'saved' | 'stored-offline' | 'not-stored' | 'refused' | 'stopped';
+/**
+ * How a save ended. "kept": online, the server gave no answer in time (or the uploads could not finish), and the
+ * talk is queued for the next synchronisation.
+ */
+export type SaveOutcome =
+  'invalid' | 'busy' | 'saved' | 'stored-offline' | 'kept' | 'not-stored' | 'refused' | 'stopped';
 
 const hasSignature = (attendee: TbtAttendee): boolean =>
   Array.isArray(attendee.Signature) && attendee.Signature.length > 0;
@@ -182,9 +194,21 @@ export class TbtAttendeeListLogic {
     }
     this.saving = true;
     try {
-      return (await this.d.alerts.isNetworkAvilablewithoutDialog())
-        ? await this.saveOnline()
-        : await this.saveOffline();
+      // The talk may have reached the server since the screens loaded it: then this is a change of that talk.
+      await this.d.data.adoptServerCopy(talk);
+      if (!(await this.d.alerts.isNetworkAvilablewithoutDialog())) {
+        return await this.saveOffline(this.savedText());
+      }
+      const release = this.d.data.claimForOnlineSave(this.d.api.tempToolboxTalkId);
+      if (!release) {
+        // Its queued version is being sent: this edit is kept as the newer version, never sent beside it.
+        return await this.saveOffline(this.d.constant.TalkBeingSent);
+      }
+      try {
+        return await this.saveOnline();
+      } finally {
+        release();
+      }
     } finally {
       this.saving = false;
     }
@@ -194,17 +218,40 @@ export class TbtAttendeeListLogic {
     return Number(this.TBTDetail.IsDraft) === 1 ? this.d.constant.draftTBT : this.d.constant.saveTBT;
   }
 
-  private async saveOffline(): Promise<SaveOutcome> {
+  private async saveOffline(savedText: string): Promise<SaveOutcome> {
     const rowId = await this.d.data.SaveTbtOffline(this.TBTDetail);
     if (rowId === null) {
       // Nothing was kept: the user stays with the talk on screen and is not told it was saved.
       this.d.toast.presentAlert(this.d.constant.ServerError);
       return 'not-stored';
     }
-    this.d.toast.presentAlert(this.savedText());
+    this.d.toast.presentAlert(savedText);
     this.finished = true;
     this.closeLater();
     return 'stored-offline';
+  }
+
+  /**
+   * No answer to trust: the talk is queued (never dropped), the user is told it goes with the next synchronisation,
+   * and the screens close, so a second tap cannot make a second new talk.
+   */
+  private async keepForNextSync(saveSent: boolean): Promise<SaveOutcome> {
+    const { data, uploadLoader, toast, constant } = this.d;
+    let rowId: number | null = null;
+    try {
+      rowId = await data.keepUnanswered(this.TBTDetail, saveSent);
+    } catch (error) {
+      this.d.logger.error('the unanswered talk could not be kept on the device', error);
+    }
+    await uploadLoader.dismissLoading();
+    if (rowId === null) {
+      toast.presentAlert(constant.ServerError);
+      return 'not-stored';
+    }
+    toast.presentAlert(constant.KeptForNextSync);
+    this.finished = true;
+    this.closeLater();
+    return 'kept';
   }
 
   private async saveOnline(): Promise<SaveOutcome> {
@@ -215,23 +262,33 @@ export class TbtAttendeeListLogic {
     try {
       body = await data.TbtSubmissionChain(talk);
     } catch (error) {
-      // An upload failed in transport: the indicator is closed by the upload, the user may try again.
       logger.error('the talk was not sent: an upload failed', error);
+      if (answerUnknown(error)) {
+        // The save never went, but the files may be stored: the talk waits in the queue with what reached the server.
+        return this.keepForNextSync(false);
+      }
+      // A file could not be read, or the server refused it: the indicator is closed, the user may try again.
       await uploadLoader.dismissLoading();
       return 'stopped';
     }
     const sentId = talk.ToolboxTalkId;
     let reply: { MessageType: number; Result?: unknown };
     try {
-      reply = await api.postRequest(this.d.commonApi.SaveTBT, body, true);
+      reply = await api.postRequest(this.d.commonApi.SaveTBT, body, true, null, 'save');
     } catch (error) {
+      logger.error('the talk could not be saved', error);
+      if (answerUnknown(error)) {
+        return this.keepForNextSync(true);
+      }
       await uploadLoader.dismissLoading();
       if (error instanceof EnvelopeError) {
         this.d.toast.presentAlert(failureText(error));
         return 'refused';
       }
-      // The server client has told the user about a failed request.
-      logger.error('the talk could not be saved', error);
+      // HTTP 401: the server client has sent the user to the login screen; any other status is a refusal.
+      if (!(error instanceof HttpStatusError && error.status === 401)) {
+        this.d.toast.presentAlert(failureText(error));
+      }
       return 'stopped';
     }
     if (reply.MessageType !== 1) {

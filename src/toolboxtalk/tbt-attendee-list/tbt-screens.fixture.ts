@@ -1,6 +1,6 @@
 import type { DemoServer } from '../../../demo-server/server';
 import { type ApiClient, loggedIn, startDemoServer, tinyPng } from '../../../demo-server/test-support';
-import { UploadLoader } from '../../app/app-loader';
+import { UploadLoader, slowSaveNotice } from '../../app/app-loader';
 import { DateTimeProvider } from '../../app/date-time.provider';
 import { EventBus } from '../../app/event-bus';
 import type { PageName } from '../../app/pages';
@@ -12,6 +12,7 @@ import { CommonFunction } from '../../files/common-function';
 import type { HttpFetch } from '../../platform/http';
 import { WebFileTransfer } from '../../platform/web/file-transfer';
 import { commonApi } from '../../server/common-api';
+import { OutboxStore } from '../../outbox/outbox.store';
 import { WebApiService } from '../../server/web-api.service';
 import type { DatabaseProvider } from '../../store/database.provider';
 import {
@@ -93,6 +94,8 @@ export class TbtScreensWorld {
     /** Every request the app's services sent, in order. */
     readonly sent: { url: string; body: unknown }[],
     private readonly network: { online: boolean },
+    /** The pending-work bookkeeping of the store (attempts, uploads kept, talks possibly on the server). */
+    readonly outbox: OutboxStore,
   ) {}
 
   /** The device's connection, as the quiet connectivity test reports it. */
@@ -132,6 +135,7 @@ export class TbtScreensWorld {
       preferences: { token: client.token },
       toast,
       uploadLoader,
+      busy: slowSaveNotice(() => constant.StillWorking, [uploadLoader]),
       events: bus,
       settings,
       log,
@@ -163,6 +167,7 @@ export class TbtScreensWorld {
       log,
     });
     const dateTime = new DateTimeProvider(log);
+    const outbox = new OutboxStore({ db, now: () => Date.now(), logger: log });
     const store = new ToolboxTalkStore({
       db,
       dateTime,
@@ -174,6 +179,7 @@ export class TbtScreensWorld {
       uploadLoader,
       events: bus,
       loader: temp.loader,
+      attempts: outbox,
       logger: log,
     });
     const world = new TbtScreensWorld(
@@ -195,6 +201,7 @@ export class TbtScreensWorld {
       dateTime,
       sent,
       network,
+      outbox,
     );
     await world.downloadMasterData();
     return world;
