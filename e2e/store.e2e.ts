@@ -110,6 +110,28 @@ describe('the worker driver in Chromium', () => {
     expect(await call(page, (h) => h.seedRows())).toBe(16);
   });
 
+  it('imports a JSON list in parts inside the worker: reads beside it see the parts so far, the rest wait', async () => {
+    const page = await harnessPage();
+    await call(page, (h) => h.open());
+    const ok = await call(page, (h) => h.importPermits(3_000, 100));
+    expect(ok.first).toBe('ok {"rows":3000,"skipped":0}');
+    expect(ok.done).toBe('ok {"rows":3000,"skipped":0}');
+    // Answered after the first part and before or at the end; a queued read only after the last part.
+    expect(ok.beside).toBeGreaterThanOrEqual(100);
+    expect(ok.beside).toBeLessThanOrEqual(3_000);
+    expect(ok.queued).toBe(3_000);
+    expect(ok.searches).toEqual(['BULK-1=500001', 'BULK-2999=502999']);
+
+    // A refused value in a later part: the parts before it stay, the import reports the failure, the queue goes on.
+    const bad = await call(page, (h) => h.importPermits(3_000, 100, 2_950));
+    expect(bad.first).toMatch(/^ok /);
+    expect(bad.done).toMatch(/^failed .*refused/);
+    expect(bad.queued).toBe(2_900);
+    expect(await call(page, (h) => Promise.resolve(h.log()))).toContainEqual(
+      expect.stringMatching(/^error sql : INSERT OR REPLACE INTO Permit .*/),
+    );
+  });
+
   it('refuses a second tab with DatabaseLockedError and serves it once the first tab is gone', async () => {
     const first = await harnessPage();
     expect(await call(first, (h) => h.open())).toMatchObject({ open: true });

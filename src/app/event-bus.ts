@@ -28,6 +28,8 @@ export interface EventTopics {
   getIsolationData: IsolationPageRequest;
   TBTMasterSync: void;
   ViewPermitSync: void;
+  /** Every part of a permit-status download is stored (the screen may have opened on the first). */
+  PermitStatusStored: void;
   TBTCnt: number;
   Attendee: AttendeeAdded;
   AutoSendDone: AutoSendOutcome;

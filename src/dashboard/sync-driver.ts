@@ -30,7 +30,7 @@ export interface SyncStore {
   SavePermitResponse(list: unknown[], table: 'Permit'): unknown;
   deletePastTBTData(): unknown;
   SyncOfflineTBT(list: OfflineTalk[], index: number): unknown;
-  SavePermitViewResponse(result: string, table: 'Permit'): unknown;
+  SavePermitViewReply(reply: ArrayBuffer): unknown;
 }
 
 /**
@@ -61,7 +61,7 @@ export interface SyncHost {
 }
 
 export interface SyncDependencies {
-  api: Pick<WebApiService, 'getRequest' | 'postRequest' | 'isScroll'>;
+  api: Pick<WebApiService, 'getRequest' | 'postRequest' | 'postRequestBytes' | 'isScroll'>;
   commonApi: Pick<
     CommonApi,
     'SaveIsolation' | 'GetDashboardIsolation' | 'TBTTopic' | 'Attendee' | 'PermitData' | 'getPermitStatus'
@@ -525,24 +525,20 @@ export class SyncDriver {
       SortDirection: 'DESC',
       TodayEndorseOnly: false,
     };
-    let result: unknown;
+    // Tens of megabytes at a large site: the reply goes to the store as it came, which reads it off the screen's
+    // thread, checks its envelope and stores nothing (and opens nothing) unless its Result is a list.
+    let reply: ArrayBuffer;
     try {
-      const reply = await d.api.postRequest(d.commonApi.getPermitStatus, body, true);
-      result = reply.Result;
+      reply = await d.api.postRequestBytes(d.commonApi.getPermitStatus, body, true);
     } catch (error) {
       d.logger.error('permit-status download failed', error);
-      await this.dismiss();
-      return;
-    }
-    if (typeof result !== 'string' || !isJsonArrayText(result)) {
-      d.logger.error('permit-status download: Result is not the text of a list; nothing stored');
       await this.dismiss();
       return;
     }
     // The saved searches are answered by this reply: their numbers must be in place first.
     await this.offlineSearchesRead;
     try {
-      await d.data.SavePermitViewResponse(result, 'Permit');
+      await d.data.SavePermitViewReply(reply);
     } catch (error) {
       d.logger.error('permit statuses could not be stored', error);
       await this.dismiss();
@@ -601,14 +597,6 @@ function isJsonObjectText(text: string): boolean {
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
-  }
-}
-
-function isJsonArrayText(text: string): boolean {
-  try {
-    return Array.isArray(JSON.parse(text));
   } catch {
     return false;
   }

@@ -197,7 +197,7 @@ describe('storing', () => {
     ['a text that is not JSON', '<html>Server error</html>', true],
     ['a JSON object', '{"Result":[]}', true],
     ['no text', null, true],
-  ])('%s stores nothing, keeps the stored rows and still opens the screen', async (_name, result, logged) => {
+  ])('%s stores nothing and keeps the stored rows; only a list opens the screen', async (_name, result, notAList) => {
     await store.SavePermitViewResponse(JSON.stringify([permit(1)]), 'Permit');
     await store.SaveOfflineViewPermitStatus('PTW-1', 'TempPermit');
     store.OfflinePermitStatusId = ['PTW-1'];
@@ -206,8 +206,9 @@ describe('storing', () => {
 
     expect(await rows('SELECT PermitId FROM Permit')).toEqual([{ PermitId: 1 }]);
     expect(await rows('SELECT PermitId FROM TempPermit')).toEqual([{ PermitId: null }]);
-    expect(published).toBe(2);
-    expect(temp.logger.text().includes('the Result is not the text of a JSON list')).toBe(logged);
+    expect(published).toBe(notAList ? 1 : 2);
+    expect(temp.logger.text().includes('the Result is not the text of a JSON list')).toBe(notAList);
+    expect(temp.loader.dismissed).toBe(notAList ? 1 : 0);
   });
 
   it('a failing write changes nothing, is logged and closes the busy indicator', async () => {

@@ -1,13 +1,13 @@
 import type { EventBus } from '../app/event-bus';
 import type { Logger } from '../app/logger';
-import type { DatabaseProvider, LoadingIndicator, Statement } from '../store/database.provider';
+import type { DatabaseProvider, LoadingIndicator } from '../store/database.provider';
 import { byKey } from '../store/database.provider';
-import { multiRowUpsert } from '../store/multi-row';
+import { NotAListError, RefusedReplyError, type ImportValue, type JsonListImport } from '../store/json-list-import';
 import { columnsOf, type ColumnName } from '../store/schema';
 import { errorText } from '../store/sql-values';
 
 /** The part of `DatabaseProvider` the permit-status store uses. */
-export type PermitStatusDatabase = Pick<DatabaseProvider, 'transaction' | 'insertRecord_for_Sync'>;
+export type PermitStatusDatabase = Pick<DatabaseProvider, 'importJsonList' | 'insertRecord_for_Sync'>;
 
 export interface PermitStatusStoreOptions {
   db: PermitStatusDatabase;
@@ -37,8 +37,6 @@ export interface PermitStatusRecord {
   [field: string]: unknown;
 }
 
-type ServerRecord = Record<string, unknown>;
-
 /** The written columns of `Permit`, in the order `#permitRow` gives their values. */
 const PERMIT_COLUMNS = [
   'PermitId',
@@ -64,13 +62,14 @@ const ANSWER_SEARCH =
   'CurrentStatus = ?, ColorCode = ?, IsViewStatus = 1, IsOffline = 1, LevelTwo = ?, LevelThree = ?, LevelSix = ?, ' +
   'LevelFour = ?, CurrentStatusId = ?, TypeOfWorkId = ? WHERE PermitNo = ?';
 
-function isRecord(value: unknown): value is ServerRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The columns of `ANSWER_SEARCH`'s values, in order (those of `Permit` without `IsViewStatus`). */
+const ANSWER_COLUMNS = PERMIT_COLUMNS.filter((column) => column !== 'IsViewStatus');
 
-function isId(value: unknown): boolean {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
-}
+/**
+ * Permits per part where the worker writes in parts: the first part is on the screen about 30 ms after the text is
+ * parsed, and the reads in between wait at most that long.
+ */
+const RECORDS_PER_PART = 2000;
 
 /**
  * The permit-status operations of `DataOperation`: storing the permit-status download into `Permit` (answering the
@@ -96,23 +95,63 @@ export class PermitStatusStore {
 
   /**
    * Stores the permit-status download: the `Result` text holds a JSON list of permits, upserted into `Permit` by
-   * `PermitId` with `IsViewStatus` 1, and each saved search among `OfflinePermitStatusId` receives its permit's data;
-   * all in one transaction. "ViewPermitSync" is published once the statements are issued, also for an empty list
-   * and for a reply that cannot be stored (logged; the stored rows stay), so the dashboard always moves on.
+   * `PermitId` with `IsViewStatus` 1, and each saved search among `OfflinePermitStatusId` receives its permit's data.
+   * In the browser the text is parsed and written by the database worker, in parts; elsewhere here, in one
+   * transaction. "ViewPermitSync" is published once the first part is stored (also for an empty list, and after a
+   * failed write, logged, so the dashboard moves on), "PermitStatusStored" once every part is. A text that is not a
+   * JSON list stores nothing and publishes nothing, so the screen does not open on it; the busy indicator is closed.
+   * Resolves when the whole list is stored or has failed; never rejects.
    */
   SavePermitViewResponse(result: unknown, _tableName: string = 'Permit'): Promise<void> {
-    const permits = this.#parse(result);
-    let statements: Statement[] = [];
-    if (permits !== undefined) {
-      try {
-        statements = this.#statements(permits);
-      } catch (error) {
-        this.#logger.error('SavePermitViewResponse: the permits could not be read:', errorText(error));
-      }
-    }
-    const stored = statements.length === 0 ? Promise.resolve() : this.#write(statements);
-    this.#events.publish('ViewPermitSync');
-    return stored;
+    return this.#save(result);
+  }
+
+  /**
+   * `SavePermitViewResponse` for the whole reply of the download, as the bytes it came in: in the browser neither
+   * the reply nor its `Result` is read on the screen's thread. An envelope that is a refusal stores nothing and
+   * publishes nothing (logged with the server's message; the busy indicator closed).
+   */
+  SavePermitViewReply(reply: ArrayBuffer): Promise<void> {
+    return this.#save(reply);
+  }
+
+  #save(source: unknown): Promise<void> {
+    const { firstPart, done } = this.#db.importJsonList(source, this.#importSpec(), (value) =>
+      this.#dateTime.ConvertUtcTosimpleYYYYMMDD(value),
+    );
+    return firstPart.then(
+      async ({ rows, skipped }) => {
+        if (skipped > 0) {
+          this.#logger.error(
+            `SavePermitViewResponse: ${skipped} of ${rows + skipped} permits have no PermitId; skipped`,
+          );
+        }
+        this.#events.publish('ViewPermitSync');
+        try {
+          await done;
+          this.#events.publish('PermitStatusStored');
+        } catch (error) {
+          this.#logger.error('SavePermitViewResponse: a later part was not stored:', errorText(error));
+        }
+      },
+      async (error: unknown) => {
+        if (error instanceof NotAListError) {
+          this.#logger.error('SavePermitViewResponse: the Result is not the text of a JSON list; nothing stored');
+        } else if (error instanceof RefusedReplyError) {
+          this.#logger.error(`permit-status download refused (${error.messageType}): ${error.serverMessage}`);
+        } else {
+          this.#logger.error('SavePermitViewResponse: nothing stored:', errorText(error));
+        }
+        try {
+          await this.#loader.dismissLoading();
+        } catch (dismissError) {
+          this.#logger.error(errorText(dismissError));
+        }
+        if (!(error instanceof NotAListError) && !(error instanceof RefusedReplyError)) {
+          this.#events.publish('ViewPermitSync');
+        }
+      },
+    );
   }
 
   /**
@@ -140,111 +179,26 @@ export class PermitStatusStore {
     await this.#db.insertRecord_for_Sync('TempPermit', TEMP_PERMIT, [row]);
   }
 
-  #parse(result: unknown): unknown[] | undefined {
-    if (Array.isArray(result)) {
-      return result;
-    }
-    if (typeof result === 'string') {
-      try {
-        const parsed: unknown = JSON.parse(result);
-        if (Array.isArray(parsed)) {
-          return parsed;
-        }
-      } catch {
-        // Reported below like any other text that is not a list.
-      }
-    }
-    this.#logger.error('SavePermitViewResponse: the Result is not the text of a JSON list; nothing stored');
-    return undefined;
+  /** How the download becomes rows: the columns of `PERMIT_COLUMNS`, and the answers to the saved searches. */
+  #importSpec(): JsonListImport {
+    const field = (name: string): ImportValue => ({ field: name });
+    return {
+      table: 'Permit',
+      key: 'PermitId',
+      columns: PERMIT_COLUMNS,
+      values: PERMIT_COLUMNS.map((column) =>
+        column === 'IsViewStatus' ? { constant: 1 } : column === 'RequestedDate' ? { utcField: column } : field(column),
+      ),
+      requiredField: 'PermitId',
+      answers: {
+        sql: ANSWER_SEARCH,
+        keyField: 'PermitNo',
+        keys: this.OfflinePermitStatusId.map((permitNo) => String(permitNo)),
+        columns: ANSWER_COLUMNS,
+      },
+      recordsPerPart: RECORDS_PER_PART,
+    };
   }
-
-  #statements(permits: readonly unknown[]): Statement[] {
-    const searches = new Set(this.OfflinePermitStatusId.map((permitNo) => String(permitNo)));
-    const rows: unknown[][] = [];
-    const answers: Statement[] = [];
-    let skipped = 0;
-    for (const permit of permits) {
-      if (!isRecord(permit) || !isId(permit['PermitId'])) {
-        skipped++;
-        continue;
-      }
-      const row = this.#permitRow(permit);
-      rows.push(row);
-      const permitNo = permit['PermitNo'];
-      if (searches.size > 0 && (typeof permitNo === 'string' || typeof permitNo === 'number')) {
-        const search = String(permitNo);
-        if (searches.has(search)) {
-          answers.push({ sql: ANSWER_SEARCH, params: [...answerValues(row), search] });
-        }
-      }
-    }
-    if (skipped > 0) {
-      this.#logger.error(`SavePermitViewResponse: ${skipped} of ${permits.length} permits have no PermitId; skipped`);
-    }
-    return [...multiRowUpsert('Permit', PERMIT_COLUMNS, { key: 'PermitId' }, rows), ...answers];
-  }
-
-  /** The `Permit` row, values in the order of `PERMIT_COLUMNS`. */
-  #permitRow(permit: ServerRecord): unknown[] {
-    return [
-      permit['PermitId'],
-      permit['PermitNo'],
-      permit['WorkDescription'],
-      permit['RequestedBy'],
-      this.#date(permit['RequestedDate']),
-      permit['CurrentStatus'],
-      permit['ColorCode'],
-      1,
-      permit['LevelTwo'],
-      permit['LevelThree'],
-      permit['LevelSix'],
-      permit['LevelFour'],
-      permit['CurrentStatusId'],
-      permit['TypeOfWorkId'],
-    ];
-  }
-
-  /** A server UTC date-time in the stored local form; missing or unreadable is NULL, never a made-up date. */
-  #date(value: unknown): string | null {
-    if (value === undefined || value === null || value === '') {
-      return null;
-    }
-    const local = this.#dateTime.ConvertUtcTosimpleYYYYMMDD(value);
-    return local === '' ? null : local;
-  }
-
-  async #write(statements: readonly Statement[]): Promise<void> {
-    try {
-      await this.#db.transaction(statements);
-    } catch (error) {
-      this.#logger.error('SavePermitViewResponse: nothing stored:', errorText(error));
-      try {
-        await this.#loader.dismissLoading();
-      } catch (dismissError) {
-        this.#logger.error(errorText(dismissError));
-      }
-    }
-  }
-}
-
-/** The `Permit` row's values in the column order of `ANSWER_SEARCH` (the same columns without `IsViewStatus`). */
-function answerValues(row: readonly unknown[]): unknown[] {
-  const at = (column: (typeof PERMIT_COLUMNS)[number]): unknown => row[PERMIT_COLUMNS.indexOf(column)];
-  return [
-    at('PermitId'),
-    at('PermitNo'),
-    at('WorkDescription'),
-    at('RequestedBy'),
-    at('RequestedDate'),
-    at('CurrentStatus'),
-    at('ColorCode'),
-    at('LevelTwo'),
-    at('LevelThree'),
-    at('LevelSix'),
-    at('LevelFour'),
-    at('CurrentStatusId'),
-    at('TypeOfWorkId'),
-  ];
 }
 
 declare module '../store/data-operation' {

@@ -190,6 +190,21 @@ export class WebApiService {
   }
 
   /**
+   * A POST whose successful reply is handed on as the bytes it came in, unread: for a reply of many megabytes that
+   * the database worker reads itself, so it never lies on the screen's thread as text or objects. HTTP statuses,
+   * time-outs and failures are handled as for `postRequest`; the envelope is the reader's to check.
+   */
+  async postRequestBytes(path: string, body: unknown, authenticated = false): Promise<ArrayBuffer> {
+    const { address, url, headers } = this.prepared('POST', path, undefined, authenticated);
+    try {
+      const read = (response: Response): Promise<ArrayBuffer> => response.arrayBuffer();
+      return await this.exchangeWith('POST', url, address, headers, bodyText(body), false, read);
+    } catch (error) {
+      throw this.failed('POST', address, error, FULL);
+    }
+  }
+
+  /**
    * Multipart upload of one file (part "file", field `fileName`) to `FileURL` + "Upload/UploadFile" with the
    * authentication header. Every upload is part of a save, so it has the save ceiling: after `timeout` ms the busy
    * indicator says the server is still working, after `saveTimeout` ms it fails with `TimeoutError` ("Timeout");
@@ -253,16 +268,12 @@ export class WebApiService {
     this.FileURL = this.deps.settings.resetBaseUrl;
   }
 
-  private async request<R>(
+  private prepared(
     method: Method,
     path: string,
     query: Query | null | undefined,
-    body: unknown,
     authenticated: boolean,
-    checkEnvelope: boolean,
-    policy: FailurePolicy,
-    isSave = false,
-  ): Promise<ResponseEnvelope<R>> {
+  ): { url: string; address: string; headers: Record<string, string> } {
     const url = this.baseUrl + path + queryText(query);
     // Errors (and so log lines) name the address without its query, which may carry a push token or an id.
     const address = withoutQuery(this.baseUrl + path);
@@ -273,6 +284,28 @@ export class WebApiService {
     if (method !== 'GET') {
       headers['Content-Type'] = 'application/json';
     }
+    return { url, address, headers };
+  }
+
+  /** Logs the failure and runs the reactions of `policy`; returns the typed failure to throw. */
+  private failed(method: Method, address: string, error: unknown, policy: FailurePolicy): ServerRequestError {
+    const failure = error instanceof ServerRequestError ? error : new NetworkError(method, address, error);
+    this.deps.log.error(failure);
+    this.react(failure, policy);
+    return failure;
+  }
+
+  private async request<R>(
+    method: Method,
+    path: string,
+    query: Query | null | undefined,
+    body: unknown,
+    authenticated: boolean,
+    checkEnvelope: boolean,
+    policy: FailurePolicy,
+    isSave = false,
+  ): Promise<ResponseEnvelope<R>> {
+    const { url, address, headers } = this.prepared(method, path, query, authenticated);
     let envelope: ResponseEnvelope;
     try {
       envelope = await this.exchange(
@@ -284,10 +317,7 @@ export class WebApiService {
         isSave,
       );
     } catch (error) {
-      const failure = error instanceof ServerRequestError ? error : new NetworkError(method, address, error);
-      this.deps.log.error(failure);
-      this.react(failure, policy);
-      throw failure;
+      throw this.failed(method, address, error, policy);
     }
     if (checkEnvelope && envelope.MessageType !== 1) {
       const refusal = new EnvelopeError(method, address, envelope);
@@ -316,13 +346,40 @@ export class WebApiService {
     body: string | undefined,
     isSave: boolean,
   ): Promise<ResponseEnvelope> {
+    const text = await this.exchangeWith(method, url, address, headers, body, isSave, (response) => response.text());
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the body, which may hold a token: it is not kept.
+      throw new BadReplyError(method, address, 'not JSON');
+    }
+    if (!isEnvelope(parsed)) {
+      throw new BadReplyError(method, address, 'not an envelope');
+    }
+    return parsed;
+  }
+
+  /** `exchange` with the successful body read by `read` instead of as an envelope. */
+  private async exchangeWith<B>(
+    method: Method,
+    url: string,
+    address: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    isSave: boolean,
+    read: (response: Response) => Promise<B>,
+  ): Promise<B> {
     const limit = isSave ? this.saveTimeout : method === 'PUT' ? this.putTimeout : this.timeout;
     const slow = isSave ? this.slowNotice() : undefined;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const work = (async () => {
       const response = await this.deps.fetch(url, { method, headers, body, signal: controller.signal });
-      return { response, text: await response.text() };
+      if (!response.ok) {
+        throw new HttpStatusError(method, address, response.status, readableMessage(await response.text()));
+      }
+      return read(response);
     })();
     const deadline = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
@@ -333,27 +390,9 @@ export class WebApiService {
     // After a time-out the exchange may still fail later; that is no longer anyone's business.
     work.catch(() => undefined);
     try {
-      let response: Response;
-      let text: string;
-      try {
-        ({ response, text } = await Promise.race([work, deadline]));
-      } catch (cause) {
-        throw cause instanceof TimeoutError ? cause : new NetworkError(method, address, cause);
-      }
-      if (!response.ok) {
-        throw new HttpStatusError(method, address, response.status, readableMessage(text));
-      }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        // The parser's message quotes the body, which may hold a token: it is not kept.
-        throw new BadReplyError(method, address, 'not JSON');
-      }
-      if (!isEnvelope(parsed)) {
-        throw new BadReplyError(method, address, 'not an envelope');
-      }
-      return parsed;
+      return await Promise.race([work, deadline]);
+    } catch (cause) {
+      throw cause instanceof ServerRequestError ? cause : new NetworkError(method, address, cause);
     } finally {
       clearTimeout(timer);
       clearTimeout(slow);

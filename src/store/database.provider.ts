@@ -1,5 +1,14 @@
 import type { Logger } from '../app/logger';
 import {
+  importParts,
+  NotAListError,
+  readList,
+  RefusedReplyError,
+  type ImportCount,
+  type JsonListImport,
+} from './json-list-import';
+import type { Statement } from './json-list-spec';
+import {
   INITIAL_SYNC_DATE,
   SEEDED_TABLES,
   isColumnOf,
@@ -63,10 +72,7 @@ export function byKey<T extends DataTableName = DataTableName>(
 }
 
 /** A statement of direct access; values are converted as by the writers (missing -> NULL, booleans -> 1/0). */
-export interface Statement {
-  sql: string;
-  params?: readonly unknown[];
-}
+export type { Statement } from './json-list-spec';
 
 export interface BulkWriteOptions {
   /** Delete every row of the table first, in the same transaction, so a failed write keeps the old rows. */
@@ -86,6 +92,8 @@ export class DatabaseProvider {
 
   private driver: SqlDriver | undefined;
   private tail: Promise<unknown> = Promise.resolve();
+  /** Imports running in the driver, whose parts reads through `readBeside` may go between. */
+  private importsRunning = 0;
 
   /**
    * @param sqlite opens "data.db" on this platform (better-sqlite3, the browser worker or the device plugin)
@@ -335,6 +343,69 @@ export class DatabaseProvider {
       this.logSqlFailure(error, statements[0]?.sql ?? '');
       throw error;
     });
+  }
+
+  /**
+   * Stores a large server list (the list, its JSON text, or the bytes of a reply envelope holding it: `readList`)
+   * as `spec` says. Where the driver can (the browser's
+   * worker) the text is parsed and written there in parts of one transaction each: `firstPart` settles once the
+   * first part is written, `done` once all are, and the statements issued meanwhile wait for `done` (reads through
+   * `readBeside` excepted). Elsewhere the list is parsed here and written as one transaction, and both settle
+   * together. A source that is not a list rejects both with `NotAListError` and writes nothing. `utcToLocal` turns
+   * the UTC fields into the stored local form here; the worker uses the same conversion of its own.
+   */
+  importJsonList(
+    source: unknown,
+    spec: JsonListImport,
+    utcToLocal: (value: unknown) => string,
+  ): { firstPart: Promise<ImportCount>; done: Promise<ImportCount> } {
+    const started = this.tail.then(() => {
+      const driver = this.driver;
+      if (driver === undefined) {
+        throw new Error(NOT_OPEN);
+      }
+      if ((typeof source === 'string' || source instanceof ArrayBuffer) && driver.importJsonList !== undefined) {
+        const job = driver.importJsonList(source, spec);
+        this.importsRunning++;
+        const finished = (): void => {
+          this.importsRunning--;
+        };
+        job.done.then(finished, finished);
+        return job;
+      }
+      const { parts, count } = importParts(readList(source), spec, utcToLocal);
+      const statements = parts.flat().map(({ sql, params }) => ({ sql, params: (params ?? []).map(toSqlValue) }));
+      const written = (statements.length === 0 ? Promise.resolve() : driver.transaction(statements)).then(() => count);
+      return { firstPart: written, done: written };
+    });
+    const logged = (error: unknown): never => {
+      if (!(error instanceof NotAListError) && !(error instanceof RefusedReplyError)) {
+        this.logSqlFailure(error, `INSERT OR REPLACE INTO ${spec.table}`);
+      }
+      throw error;
+    };
+    const firstPart = started.then((job) => job.firstPart).catch(logged);
+    // A failure of the first part is the first part's to report.
+    const done = started.then((job) => job.done.catch((error: unknown) => firstPart.then(() => logged(error))));
+    this.tail = done.catch(() => undefined);
+    return { firstPart, done };
+  }
+
+  /**
+   * The rows of one read that may be answered beside a running `importJsonList` (between its parts, so it sees the
+   * parts written so far); with no import running it is an ordinary `query`.
+   */
+  async readBeside(sql: string, params: readonly unknown[] = []): Promise<SqlRow[]> {
+    const driver = this.driver;
+    if (this.importsRunning > 0 && driver?.executeBeside !== undefined) {
+      try {
+        return (await driver.executeBeside(sql, params.map(toSqlValue))).rows;
+      } catch (error) {
+        this.logSqlFailure(error, sql);
+        throw error;
+      }
+    }
+    return this.query(sql, params);
   }
 
   /** One insert statement: built at issue time (so later changes to the caller's arrays do not matter), then queued. */

@@ -1,4 +1,4 @@
-import type { Statement } from './database.provider';
+import type { Statement } from './json-list-spec';
 import { isColumnOf, type ColumnName, type DataTableName } from './schema';
 
 /**

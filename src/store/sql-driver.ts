@@ -1,3 +1,5 @@
+import type { ImportCount, JsonListImport } from './json-list-spec';
+
 /** A value bound to a statement parameter. */
 export type SqlValue = string | number | null | Uint8Array;
 
@@ -48,6 +50,18 @@ export interface SqlDriver {
    */
   transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult>;
   close(): Promise<void>;
+  /**
+   * Optional: reads the list of `source` (its JSON text, or the bytes of a reply envelope, see `readList`) and
+   * writes it as `spec` says where it runs (the browser's worker), in parts of one transaction each. `firstPart`
+   * settles once the first part is written (rejecting, with nothing written, when there is no list), `done` once
+   * every part is; statements sent meanwhile wait for `done`, except reads sent with `executeBeside`.
+   */
+  importJsonList?(
+    source: string | ArrayBuffer,
+    spec: JsonListImport,
+  ): { firstPart: Promise<ImportCount>; done: Promise<ImportCount> };
+  /** Optional, with `importJsonList`: a read answered between the parts of a running import. */
+  executeBeside?(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
 }
 
 /** Opens (creating when missing) or deletes a named database in the platform's default location. */

@@ -1,3 +1,4 @@
+import type { ImportCount, JsonListImport } from './json-list-spec';
 import type { SqlRow, SqlValue } from './sql-driver';
 
 /**
@@ -6,13 +7,16 @@ import type { SqlRow, SqlValue } from './sql-driver';
  */
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
-  | { id: number; op: 'execute'; sql: string; params: SqlValue[] }
+  /** `beside`: answered between the parts of a running import instead of after it. */
+  | { id: number; op: 'execute'; sql: string; params: SqlValue[]; beside?: boolean }
+  /** Reads the list (its JSON text, or a reply's bytes) and writes it in parts; answered once the first part is in. */
+  | { id: number; op: 'import'; source: string | ArrayBuffer; spec: JsonListImport }
+  /** Answered once the import of request `job` has written every part (or failed in a later one). */
+  | { id: number; op: 'importDone'; job: number }
   /** A transaction: each distinct statement text once, then (text index, values) per statement. */
   | { id: number; op: 'transaction'; texts: string[]; items: [number, SqlValue[]][] }
   | { id: number; op: 'close' }
   | { id: number; op: 'remove'; name: string };
-
-export type WorkerOp = WorkerRequest['op'];
 
 export interface WorkerSuccess {
   id: number;
@@ -20,6 +24,8 @@ export interface WorkerSuccess {
   rows: SqlRow[];
   changes: number;
   lastInsertRowId: number;
+  /** Of an import: what was written (the first part, or all of it for `importDone`). */
+  count?: ImportCount;
 }
 
 export interface WorkerFailure {
@@ -31,6 +37,10 @@ export interface WorkerFailure {
   locked?: boolean;
   /** The failing statement text, with placeholders. */
   sql?: string;
+  /** An import's source holds no JSON list; nothing was written. */
+  notAList?: boolean;
+  /** An import's reply envelope is a refusal; nothing was written. */
+  refused?: { messageType: number; message: string };
 }
 
 export type WorkerReply = WorkerSuccess | WorkerFailure;

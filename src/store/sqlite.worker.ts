@@ -5,8 +5,13 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { consoleLogger } from '../app/logger';
+import { DateTimeProvider } from '../app/date-time.provider';
+import { importParts, NotAListError, readList, RefusedReplyError } from './json-list-import';
+import type { ImportCount, Statement } from './json-list-spec';
 import type { SqlRow, SqlValue } from './sql-driver';
-import { DATABASE_LOCK_NAME, type WorkerReply, type WorkerRequest } from './sqlite-worker-protocol';
+import { DATABASE_LOCK_NAME, type WorkerFailure, type WorkerReply, type WorkerRequest } from './sqlite-worker-protocol';
+import { toSqlValue } from './sql-values';
 
 // The SQLite worker of the browser build: the official WebAssembly SQLite with the opfs-sahpool VFS, which keeps
 // the database in the origin-private file system across reloads. That VFS holds its files exclusively, so one tab
@@ -212,7 +217,8 @@ function writeResult(): { changes: number; lastInsertRowId: number } {
   };
 }
 
-function transaction(texts: string[], items: [number, SqlValue[]][]): { changes: number; lastInsertRowId: number } {
+/** Runs `work` in one transaction; returns the rows it changed. A failure rolls back and is thrown on. */
+function inTransaction(work: (db: Database) => number): { changes: number; lastInsertRowId: number } {
   if (current === undefined) {
     throw new Error('the database is not open');
   }
@@ -220,14 +226,7 @@ function transaction(texts: string[], items: [number, SqlValue[]][]): { changes:
   let changes = 0;
   db.exec('BEGIN');
   try {
-    for (const [index, params] of items) {
-      const sql = texts[index] ?? '';
-      const reads = prepare(sql).columnCount > 0;
-      run(sql, params, false);
-      if (!reads) {
-        changes += Number(db.changes());
-      }
-    }
+    changes = work(db);
     db.exec('COMMIT');
   } catch (error) {
     try {
@@ -238,6 +237,105 @@ function transaction(texts: string[], items: [number, SqlValue[]][]): { changes:
     throw error;
   }
   return { changes, lastInsertRowId: writeResult().lastInsertRowId };
+}
+
+function runWrites(db: Database, statements: Iterable<[string, SqlValue[]]>): number {
+  let changes = 0;
+  for (const [sql, params] of statements) {
+    const reads = prepare(sql).columnCount > 0;
+    run(sql, params, false);
+    if (!reads) {
+      changes += Number(db.changes());
+    }
+  }
+  return changes;
+}
+
+function transaction(texts: string[], items: [number, SqlValue[]][]): { changes: number; lastInsertRowId: number } {
+  return inTransaction((db) =>
+    runWrites(
+      db,
+      items.map(([index, params]) => [texts[index] ?? '', params]),
+    ),
+  );
+}
+
+function failureOf(id: number, error: unknown): WorkerFailure {
+  if (error instanceof LockedError) {
+    return { id, ok: false, error: error.message, locked: true };
+  }
+  if (error instanceof StatementError) {
+    return { id, ok: false, error: error.message, sql: error.sql };
+  }
+  if (error instanceof NotAListError) {
+    return { id, ok: false, error: error.message, notAList: true };
+  }
+  if (error instanceof RefusedReplyError) {
+    return {
+      id,
+      ok: false,
+      error: error.message,
+      refused: { messageType: error.messageType, message: error.serverMessage },
+    };
+  }
+  return { id, ok: false, error: text(error) };
+}
+
+// Imports: the page is answered once the first part is written; the later parts follow with a pause between them,
+// in which reads sent "beside" are answered. Every other request waits for the whole import (the queue).
+const dates = new DateTimeProvider(consoleLogger);
+const finishedImports = new Map<number, { count: ImportCount } | { failure: WorkerFailure }>();
+let importsRunning = 0;
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function writePart(part: readonly Statement[]): void {
+  inTransaction((db) =>
+    runWrites(
+      db,
+      part.map(({ sql, params }) => [sql, (params ?? []).map(toSqlValue)]),
+    ),
+  );
+}
+
+async function runImport(request: Extract<WorkerRequest, { op: 'import' }>): Promise<void> {
+  let parts: Statement[][];
+  let count: ImportCount;
+  try {
+    ({ parts, count } = importParts(readList(request.source), request.spec, (value) =>
+      dates.ConvertUtcTosimpleYYYYMMDD(value),
+    ));
+    if (parts.length > 0) {
+      writePart(parts[0] ?? []);
+    }
+  } catch (error) {
+    const failure = failureOf(request.id, error);
+    finishedImports.set(request.id, { failure });
+    scope.postMessage(failure);
+    return;
+  }
+  scope.postMessage({
+    id: request.id,
+    ok: true,
+    rows: [],
+    changes: 0,
+    lastInsertRowId: 0,
+    count,
+  } satisfies WorkerReply);
+  importsRunning++;
+  try {
+    for (const part of parts.slice(1)) {
+      await pause();
+      writePart(part);
+    }
+    finishedImports.set(request.id, { count });
+  } catch (error) {
+    finishedImports.set(request.id, { failure: failureOf(request.id, error) });
+  } finally {
+    importsRunning--;
+  }
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerReply> {
@@ -266,22 +364,44 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       case 'remove':
         await removeDatabase(request.name);
         return done();
+      case 'import':
+        // Runs through runImport, which answers it itself.
+        throw new Error('an import is not handled here');
+      case 'importDone': {
+        const outcome = finishedImports.get(request.job);
+        finishedImports.delete(request.job);
+        if (outcome === undefined) {
+          throw new Error(`no import ${request.job}`);
+        }
+        if ('failure' in outcome) {
+          return { ...outcome.failure, id: request.id };
+        }
+        return { id: request.id, ok: true, rows: [], changes: 0, lastInsertRowId: 0, count: outcome.count };
+      }
     }
   } catch (error) {
-    if (error instanceof LockedError) {
-      return { id: request.id, ok: false, error: error.message, locked: true };
+    const failure = failureOf(request.id, error);
+    if (failure.sql === undefined && failure.locked !== true && request.op === 'execute') {
+      failure.sql = request.sql;
     }
-    if (error instanceof StatementError) {
-      return { id: request.id, ok: false, error: error.message, sql: error.sql };
-    }
-    const sql = request.op === 'execute' ? request.sql : undefined;
-    return { id: request.id, ok: false, error: text(error), ...(sql === undefined ? {} : { sql }) };
+    return failure;
   }
 }
 
-// Requests are handled strictly one after the other, in arrival order.
+// Requests are handled strictly one after the other, in arrival order; only a read sent beside a running import
+// goes between its parts.
 let queue: Promise<void> = Promise.resolve();
 scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => scope.postMessage(await handle(request)));
+  if (request.op === 'execute' && request.beside === true && importsRunning > 0) {
+    void handle(request).then((reply) => scope.postMessage(reply));
+    return;
+  }
+  queue = queue.then(async () => {
+    if (request.op === 'import') {
+      await runImport(request);
+    } else {
+      scope.postMessage(await handle(request));
+    }
+  });
 });

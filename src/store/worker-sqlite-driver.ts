@@ -1,4 +1,6 @@
 import { DatabaseLockedError } from './database-errors';
+import { NotAListError, RefusedReplyError } from './json-list-import';
+import type { ImportCount, JsonListImport } from './json-list-spec';
 import {
   SqlError,
   type SqlDriver,
@@ -28,14 +30,20 @@ class WorkerChannel {
   }
 
   request(message: Request): Promise<WorkerSuccess> {
-    if (this.broken !== undefined) {
-      return Promise.reject(this.broken);
-    }
+    return this.requestWithId(message).reply;
+  }
+
+  /** The request with the id it was sent under. */
+  requestWithId(message: Request, transfer: Transferable[] = []): { id: number; reply: Promise<WorkerSuccess> } {
     const id = this.nextId++;
-    return new Promise<WorkerSuccess>((resolve, reject) => {
+    if (this.broken !== undefined) {
+      return { id, reply: Promise.reject(this.broken) };
+    }
+    const reply = new Promise<WorkerSuccess>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...message, id } as WorkerRequest);
+      this.worker.postMessage({ ...message, id } as WorkerRequest, transfer);
     });
+    return { id, reply };
   }
 
   terminate(): void {
@@ -68,6 +76,12 @@ class WorkerChannel {
 function toError(reply: WorkerFailure): Error {
   if (reply.locked === true) {
     return new DatabaseLockedError();
+  }
+  if (reply.notAList === true) {
+    return new NotAListError();
+  }
+  if (reply.refused !== undefined) {
+    return new RefusedReplyError(reply.refused.messageType, reply.refused.message);
   }
   return reply.sql === undefined ? new Error(reply.error) : new SqlError(reply.sql, reply.error);
 }
@@ -137,4 +151,28 @@ class WorkerSqliteDriver implements SqlDriver {
   async close(): Promise<void> {
     await this.channel.request({ op: 'close' });
   }
+
+  importJsonList(
+    source: string | ArrayBuffer,
+    spec: JsonListImport,
+  ): { firstPart: Promise<ImportCount>; done: Promise<ImportCount> } {
+    // Bytes are moved to the worker, not copied.
+    const started = this.channel.requestWithId(
+      { op: 'import', source, spec },
+      source instanceof ArrayBuffer ? [source] : [],
+    );
+    const firstPart = started.reply.then((reply) => countOf(reply));
+    // Sent at once, so it takes its place in the worker's queue right behind the import.
+    const done = this.channel.request({ op: 'importDone', job: started.id }).then((reply) => countOf(reply));
+    return { firstPart, done };
+  }
+
+  async executeBeside(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const reply = await this.channel.request({ op: 'execute', sql, params: [...params], beside: true });
+    return { rows: reply.rows, changes: reply.changes, lastInsertRowId: reply.lastInsertRowId };
+  }
+}
+
+function countOf(reply: WorkerSuccess): ImportCount {
+  return reply.count ?? { rows: 0, skipped: 0 };
 }

@@ -18,6 +18,15 @@ export interface StoreHarness {
   seedRows(): Promise<number>;
   /** `removedb`, then `createDB` again. */
   removeAndReopen(): Promise<boolean>;
+  /**
+   * Imports `total` permits in parts of `perPart` through the worker; once the first part is in, one read goes
+   * beside the import and one through the queue. A trigger refuses the record at `badAt`.
+   */
+  importPermits(
+    total: number,
+    perPart: number,
+    badAt?: number,
+  ): Promise<{ first: string; done: string; beside: number; queued: number; stored: number; searches: string[] }>;
   log(): string[];
 }
 
@@ -75,6 +84,63 @@ const harness: StoreHarness = {
     const closed = !provider.isOpen;
     await provider.createDB();
     return closed && provider.isOpen;
+  },
+  async importPermits(total, perPart, badAt) {
+    const permits = Array.from({ length: total }, (_, i) => ({
+      PermitId: 500_000 + i,
+      PermitNo: `BULK-${i}`,
+      RequestedDate: '2026-12-01T10:00:00',
+    }));
+    await provider.executeSql('DROP TRIGGER IF EXISTS refuse_bulk');
+    if (badAt !== undefined) {
+      await provider.executeSql(
+        `CREATE TRIGGER refuse_bulk BEFORE INSERT ON Permit WHEN NEW.PermitNo = 'BULK-${badAt}' ` +
+          "BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+    }
+    await provider.executeSql("INSERT INTO TempPermit (PermitNo, IsOffline, IsViewStatus) VALUES ('BULK-1', 1, 1)");
+    await provider.executeSql(
+      `INSERT INTO TempPermit (PermitNo, IsOffline, IsViewStatus) VALUES ('BULK-${total - 1}', 1, 1)`,
+    );
+    const outcome = (promise: Promise<unknown>): Promise<string> =>
+      promise.then(
+        (count) => `ok ${JSON.stringify(count)}`,
+        (error: unknown) => `failed ${(error as Error).name}: ${(error as Error).message}`,
+      );
+    const { firstPart, done } = provider.importJsonList(
+      JSON.stringify(permits),
+      {
+        table: 'Permit',
+        key: 'PermitId',
+        columns: ['PermitId', 'PermitNo', 'RequestedDate', 'IsViewStatus'],
+        values: [{ field: 'PermitId' }, { field: 'PermitNo' }, { utcField: 'RequestedDate' }, { constant: 1 }],
+        requiredField: 'PermitId',
+        answers: {
+          sql: 'UPDATE TempPermit SET PermitId = ? WHERE PermitNo = ?',
+          keyField: 'PermitNo',
+          keys: ['BULK-1', `BULK-${total - 1}`],
+          columns: ['PermitId'],
+        },
+        recordsPerPart: perPart,
+      },
+      () => 'unused in the worker',
+    );
+    const first = await outcome(firstPart);
+    const counted = 'SELECT COUNT(*) AS n FROM Permit WHERE PermitId >= 500000';
+    const beside = provider.readBeside(counted).then((rows) => Number(rows[0]?.['n']));
+    const queued = count(counted);
+    const ended = await outcome(done);
+    const searches = await provider.query('SELECT PermitNo, PermitId FROM TempPermit ORDER BY _ID');
+    await provider.executeSql('DELETE FROM TempPermit');
+    await provider.executeSql('DELETE FROM Permit');
+    return {
+      first,
+      done: ended,
+      beside: await beside,
+      queued: await queued,
+      stored: await count(counted),
+      searches: searches.map((row) => `${String(row['PermitNo'])}=${String(row['PermitId'])}`),
+    };
   },
   log: () => [...lines],
 };

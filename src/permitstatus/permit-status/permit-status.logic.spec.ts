@@ -5,6 +5,7 @@ import {
   PermitStatusWorld,
   type StoredPermit,
 } from './permit-status.fixture';
+import { EventBus } from '../../app/event-bus';
 import { PermitStatusLogic, type FilterParams, type PermitStatusDependencies } from './permit-status.logic';
 
 let world: PermitStatusWorld;
@@ -20,8 +21,12 @@ afterEach(async () => {
   await world.dispose();
 });
 
-function screen(data: PermitStatusDependencies['data'] = world.store): PermitStatusLogic {
+function screen(
+  data: PermitStatusDependencies['data'] = world.store,
+  bus?: PermitStatusDependencies['bus'],
+): PermitStatusLogic {
   return new PermitStatusLogic({
+    bus,
     queries: world.queries,
     data,
     alerts: world.alerts,
@@ -97,6 +102,33 @@ describe('the list', () => {
       'PTW-00002 Suspended',
       'PTW-00003 Issued',
     ]);
+  });
+
+  it('opened on the first part of a download, it reads what it shows again once the download is whole', async () => {
+    await world.storePermits(listed(4));
+    const bus = new EventBus();
+    const logic = screen(world.store, bus);
+    await logic.open();
+    logic.isscroll = true;
+    logic.priviouspos = 3;
+    await world.storePermits(listed(10, 5));
+    await world.database.insertRecord_for_Sync(
+      'Permit',
+      ['_ID', 'PermitId', 'PermitNo', 'CurrentStatus', 'IsViewStatus', 'CurrentStatusId', 'TypeOfWorkId'],
+      [[2, 2, 'PTW-00002', 'Suspended', 1, 47, 2]],
+    );
+    bus.publish('PermitStatusStored');
+    await vi.waitFor(() => expect(logic.PermitList).toHaveLength(10));
+    expect(logic.PermitList[1]).toMatchObject({ PermitNo: 'PTW-00002', CurrentStatus: 'Suspended' });
+    // A full page again: loading more is on; the expanded card stays expanded.
+    expect(logic).toMatchObject({ isscroll: false, priviouspos: 3 });
+
+    // Search results are not the list: they stay as they are.
+    logic.PermitNo = 'PTW-00001';
+    await logic.searchPermit();
+    bus.publish('PermitStatusStored');
+    await logic.reloadShown();
+    expect(numbers(logic)).toEqual(['PTW-00001']);
   });
 
   it('with 12 rows and pages of 10, scrolling appends 2 after one second and ends the list', async () => {

@@ -1,3 +1,4 @@
+import type { EventBus } from '../../app/event-bus';
 import type { Logger } from '../../app/logger';
 import type { PageName } from '../../app/pages';
 import type { Constant } from '../../texts/constant';
@@ -31,6 +32,8 @@ export interface PermitStatusDependencies {
   dates: CardDates;
   constant: Pick<Constant, 'PermitNo' | 'searchpermit'>;
   logger: Logger;
+  /** "PermitStatusStored": a download the screen opened on is now stored whole. */
+  bus?: Pick<EventBus, 'subscribe'>;
 }
 
 /** Delay before a further page is read, so the load-more area shows while the user scrolls. */
@@ -68,7 +71,32 @@ export class PermitStatusLogic {
 
   /** When the screen object is created: the first page under the default filter, with the busy indicator. */
   open(): Promise<void> {
+    this.d.bus?.subscribe('PermitStatusStored', () => void this.reloadShown());
     return this.loadFirstPage(true);
+  }
+
+  /**
+   * A download is stored whole: the screen may have opened on its first part, so the cards of the list read so far
+   * (at least a page) are read again in place, and loading more is on again when they fill what was asked.
+   */
+  async reloadShown(): Promise<void> {
+    if (this.searchShown) {
+      return;
+    }
+    const generation = this.generation;
+    const take = Math.max(this.PermitList.length, this.Offset);
+    try {
+      const rows = await this.d.queries.permitPage(this.filter(), 0, take);
+      if (generation === this.generation) {
+        this.PermitList = rows.map((row) => toPermitCard(row, this.d.dates));
+        if (this.priviouspos >= this.PermitList.length) {
+          this.priviouspos = -1;
+        }
+        this.isscroll = rows.length < take;
+      }
+    } catch (error) {
+      this.d.logger.error('permit list could not be read again', error);
+    }
   }
 
   /** Each time the screen is about to be shown (also back from the offline screen). */

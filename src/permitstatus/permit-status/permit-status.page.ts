@@ -22,6 +22,7 @@ import { funnel, search } from 'ionicons/icons';
 import { AppAlert } from '../../app/app-alert';
 import { AppLoader } from '../../app/app-loader';
 import { DateTimeProvider } from '../../app/date-time.provider';
+import { EventBus } from '../../app/event-bus';
 import { consoleLogger } from '../../app/logger';
 import { NavigationService } from '../../app/navigation.service';
 import { PreferenceService } from '../../app/preference.service';
@@ -88,6 +89,7 @@ export class PermitStatusPage implements OnInit {
       dates: inject(DateTimeProvider),
       constant: this.constant,
       logger: consoleLogger,
+      bus: inject(EventBus),
     });
   }
 

@@ -110,7 +110,7 @@ export function permitsByNumberStatement(permitNo: string): Statement {
  * statement fails (the provider has logged it); the screens decide what the user sees.
  */
 export class PermitStatusQueries {
-  constructor(private readonly db: Pick<DatabaseProvider, 'query' | 'deleteAllDataFromTable'>) {}
+  constructor(private readonly db: Pick<DatabaseProvider, 'query' | 'readBeside' | 'deleteAllDataFromTable'>) {}
 
   async permitPage(
     filter: Pick<PermitFilter, 'StatusId' | 'TypeOfWorkId'>,
@@ -121,7 +121,11 @@ export class PermitStatusQueries {
     if (statement === null) {
       return [];
     }
-    return (await this.db.query(statement.sql, statement.params)) as unknown as PermitCardRow[];
+    // The first window may be read while a download is still being written (it shows the part stored so far, and
+    // the screen reads it again when the download is whole); later windows wait for the whole download.
+    const read =
+      skip === 0 ? this.db.readBeside(statement.sql, statement.params) : this.db.query(statement.sql, statement.params);
+    return (await read) as unknown as PermitCardRow[];
   }
 
   async permitsByNumber(permitNo: string): Promise<PermitCardRow[]> {
