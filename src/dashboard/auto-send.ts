@@ -169,6 +169,7 @@ export class AutoSend {
           getRequest: (...args) => d.api.getRequest(...args),
           postRequest: (path, body, authenticated, query) =>
             d.api.postRequest(path, body, authenticated, query, 'quiet'),
+          postRequestBytes: (path, body, authenticated) => d.api.postRequestBytes(path, body, authenticated),
           get isScroll() {
             return d.api.isScroll;
           },
