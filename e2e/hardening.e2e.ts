@@ -6,8 +6,9 @@ import { deviceCounts, deviceDbPage, onDeviceDb, queueOfflineWork } from './supp
 import { DEMO_PASSWORD, useJourneys, type App } from './support/harness';
 import {
   dashboard,
-  deepText,
+  dashboardTiles,
   expectAlerts,
+  expectText,
   frame,
   login,
   loginScreen,
@@ -108,6 +109,10 @@ async function underPolicy(app: App): Promise<{ violations: () => Promise<string
   };
 }
 
+/** Waits until the dashboard shows its tiles (its screen has run). */
+const waitForTiles = (page: Page): Promise<void> =>
+  expect.poll(async () => (await dashboardTiles(page)).length).toBeGreaterThan(0);
+
 const cspLines = (lines: string[]): string[] =>
   lines.filter((line) => /Content.Security.Policy|Refused to/i.test(line));
 
@@ -130,6 +135,7 @@ describe('hardening', () => {
     await login(page, 'multi.demo');
     await page.reload();
     await dashboard(page).waitFor();
+    await waitForTiles(page);
     expect(await policy.violations()).toEqual([]);
     expect(cspLines(policy.console)).toEqual([]);
     // The second start adds no column: no failing statement is logged.
@@ -152,8 +158,8 @@ describe('hardening', () => {
     await app.context.route('**/sqlite3.wasm', (route) => route.fulfill({ status: 404, body: '' }));
     await app.open();
     const blocked = page.locator('#app-blocked');
-    await blocked.waitFor();
-    expect(await deepText(blocked)).toBe(
+    await expectText(
+      blocked,
       "Storage not available The app's storage could not be opened, so nothing can be kept on this device. Make " +
         'sure the browser lets this site store data (a private window does not) and that the device has free ' +
         'space, then open the app again.',
@@ -176,10 +182,12 @@ describe('hardening', () => {
     const question = await expectAlerts(page, [PROJECT_QUESTION]);
     // Shown as written, not in the capitals of the Material theme.
     const buttons = question.locator('button.alert-button');
-    expect(await buttons.evaluateAll((all) => all.map((b) => (b as HTMLElement).innerText))).toEqual(['Yes', 'No']);
+    await expect
+      .poll(() => buttons.evaluateAll((all) => all.map((b) => (b as HTMLElement).innerText)))
+      .toEqual(['Yes', 'No']);
     await tapAlertButton(page, 'No');
 
-    expect(await loginScreen(page).isVisible()).toBe(true);
+    await expect.poll(() => loginScreen(page).isVisible()).toBe(true);
     expect(await frame(page).count()).toBe(0);
     const after = await storedPreferences(page);
     expect({ ProjectId: after['ProjectId'], projectNo: after['projectNo'] }).toEqual({
@@ -190,7 +198,9 @@ describe('hardening', () => {
     // Back on the project that stayed, the same user enters with the queued work still there.
     await submitLogin(page, 'pa.demo', { project: 'NPX', keep: false });
     await dashboard(page).waitFor();
-    expect(await storedPreferences(page)).toMatchObject({ ProjectId: before['ProjectId'], projectNo: 'NPX' });
+    await expect
+      .poll(() => storedPreferences(page))
+      .toMatchObject({ ProjectId: before['ProjectId'], projectNo: 'NPX' });
     expect(await deviceCounts(app)).toMatchObject({ isolation: 2, toolboxTalk: 1 });
   });
 
@@ -199,12 +209,13 @@ describe('hardening', () => {
     const { page } = app;
     await app.open();
     await login(page, 'srp.demo');
-    expect(await readableRememberedPassword(page)).toBe(DEMO_PASSWORD);
+    await expect.poll(() => readableRememberedPassword(page)).toBe(DEMO_PASSWORD);
 
     await logout(page, 'Yes');
     await loginScreen(page).waitFor();
+    const hashed = /^pbkdf2-sha256\$\d{6,}\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/;
+    await expect.poll(() => readableRememberedPassword(page)).toMatch(hashed);
     const kept = await readableRememberedPassword(page);
-    expect(kept).toMatch(/^pbkdf2-sha256\$\d{6,}\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(kept).not.toContain(DEMO_PASSWORD);
     expect(await everythingInLocalStorage(page)).not.toContain(DEMO_PASSWORD);
 
@@ -215,13 +226,13 @@ describe('hardening', () => {
     await submitLogin(page, 'srp.demo', { password: `${DEMO_PASSWORD}x` });
     await expectAlerts(page, [DIFFERENT_USER]);
     await tapAlertButton(page, 'OK');
-    expect(await topAlert(page).count()).toBe(0);
+    await expect.poll(() => topAlert(page).count()).toBe(0);
 
     await submitLogin(page, 'srp.demo');
     await dashboard(page).waitFor();
     expect(offline()).toEqual([]);
     // Signed in again, it is kept as typed, so a remembered login can be renewed at the next start.
-    expect(await readableRememberedPassword(page)).toBe(DEMO_PASSWORD);
+    await expect.poll(() => readableRememberedPassword(page)).toBe(DEMO_PASSWORD);
     const [users] = await onDeviceDb(app, [['SELECT UserPassword FROM UserMaster']]);
     expect(users).toEqual([{ UserPassword: '' }]);
   });

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
 import { useJourneys, type App } from './support/harness';
-import { byTest, dashboard, deepText, login, openDrawer, tapAlertButton, topAlert } from './support/screens';
+import { byTest, dashboard, expectText, login, openDrawer, tapAlertButton, topAlert } from './support/screens';
 import { card, fillTag, list, openCertificate, perform, settled } from './support/isolation';
 import { saveScreen } from './support/screenshots';
 
@@ -69,24 +69,23 @@ describe('pending uploads', () => {
     await byTest(page, 'tile-sync').click();
     await expect.poll(() => serverLock(app, 7).LockNo).toBe('E7-Q');
     await expect.poll(() => byTest(page, 'badge-isolation').textContent()).toBe('1');
-    expect(serverLock(app, 1).LockNo).not.toBe('E1-Q');
     await settled(page);
+    expect(serverLock(app, 1).LockNo).not.toBe('E1-Q');
 
     // The badge opens the pending uploads, not the tile's download.
     const calls = app.callsFrom();
     await byTest(page, 'badge-isolation').click();
-    await outbox(page).locator('[data-test="outbox-item"]').first().waitFor();
+    await expect
+      .poll(() => cards(page))
+      .toEqual([
+        expect.stringMatching(
+          /Certificate NPX-ISO-E-0001.*Refused by the server.*Tag:.*Action: Save Tag Details.*Lock #: E1-Q/,
+        ),
+      ]);
     expect(calls()).toEqual([]);
-    const [refused] = await cards(page);
-    expect(refused).toContain('Certificate NPX-ISO-E-0001');
-    expect(refused).toContain('Refused by the server');
-    expect(refused).toContain('Tag:');
-    expect(refused).toContain('Action: Save Tag Details');
-    expect(refused).toContain('Lock #: E1-Q');
-    expect(await byTest(page, 'outbox-message').textContent()).toContain(
-      'Certificate NPX-ISO-E-0001 has moved on to "Isolated Verification Pending"',
-    );
-    expect(await cards(page)).toHaveLength(1);
+    await expect
+      .poll(() => byTest(page, 'outbox-message').textContent())
+      .toContain('Certificate NPX-ISO-E-0001 has moved on to "Isolated Verification Pending"');
     await expectAccessible(page, 'the pending uploads');
     await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
     await saveScreen(page, 'pending-uploads');
@@ -94,17 +93,18 @@ describe('pending uploads', () => {
     // "Cancel" keeps it; "Discard" takes it out of the queue, its request stays readable.
     await byTest(page, 'outbox-discard').click();
     await topAlert(page).locator('.alert-button').first().waitFor();
-    expect(await deepText(topAlert(page).locator('.alert-message'))).toMatch(
+    await expectText(
+      topAlert(page).locator('.alert-message'),
       /^Discard the queued action for certificate NPX-ISO-E-0001 \? This will not reach the server: Tag: \S+ Action: Save Tag Details Lock #: E1-Q Queued: /,
     );
     await tapAlertButton(page, 'Cancel');
-    expect(await cards(page)).toEqual([expect.stringContaining('Refused by the server')]);
+    await expect.poll(() => cards(page)).toEqual([expect.stringContaining('Refused by the server')]);
     await byTest(page, 'outbox-discard').click();
     await topAlert(page).locator('.alert-button').first().waitFor();
     await tapAlertButton(page, 'Discard');
     await expect.poll(() => cards(page)).toEqual([expect.stringContaining('Discarded')]);
     await byTest(page, 'outbox-show-request').click();
-    expect(await byTest(page, 'outbox-request').textContent()).toContain('"LockNo": "E1-Q"');
+    await expect.poll(() => byTest(page, 'outbox-request').textContent()).toContain('"LockNo": "E1-Q"');
     await expectAccessible(page, 'the pending uploads with a discarded item');
 
     await back(outbox(page));
@@ -140,7 +140,7 @@ describe('pending uploads', () => {
     await back(list(page));
     await expect.poll(() => lost).toBe(1);
     await page.unroute('**/api/IsolationApp/SaveIsolation');
-    expect(serverStatus(app, 10)).toBe(9);
+    await expect.poll(() => serverStatus(app, 10)).toBe(9);
     await settled(page);
     await expect.poll(() => byTest(page, 'badge-isolation').textContent()).toBe('1');
 
@@ -153,12 +153,10 @@ describe('pending uploads', () => {
 
     await openDrawer(page);
     await byTest(page, 'menu-pending').click();
-    await outbox(page).locator('[data-test="outbox-item"]').first().waitFor();
-    const [applied] = await cards(page);
-    expect(applied).toContain('Certificate NPX-ISO-E-0010');
-    expect(applied).toContain('Already applied on the server');
-    expect(applied).toContain('Lock #: E10-1');
-    expect(await byTest(page, 'outbox-message').textContent()).toContain('has moved on');
+    await expect
+      .poll(() => cards(page))
+      .toEqual([expect.stringMatching(/Certificate NPX-ISO-E-0010.*Already applied on the server.*Lock #: E10-1/)]);
+    await expect.poll(() => byTest(page, 'outbox-message').textContent()).toContain('has moved on');
     await expectAccessible(page, 'the pending uploads with an already applied item');
   });
 });
@@ -187,12 +185,13 @@ describe('the age of downloaded safety data', () => {
     await dashboard(page).locator('[data-test="tile-perform"]').click();
     await card(list(page), 'NPX-ISO-E-0004').waitFor();
     expect(calls()).toEqual([]);
-    await expect.poll(() => asOf.locator('[data-test="as-of-warning"]').count()).toBe(1);
-    expect(await asOf.locator('[data-test="as-of-time"]').textContent()).toBe(downloaded);
-    expect(await asOf.locator('[data-test="as-of-warning"]').textContent()).toBe(
-      'This may be out of date: it was downloaded a while ago.',
-    );
-    expect(await asOf.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(255, 227, 163)');
+    await expect
+      .poll(() => asOf.locator('[data-test="as-of-warning"]').textContent())
+      .toBe('This may be out of date: it was downloaded a while ago.');
+    await expect.poll(() => asOf.locator('[data-test="as-of-time"]').textContent()).toBe(downloaded);
+    await expect
+      .poll(() => asOf.evaluate((element) => getComputedStyle(element).backgroundColor))
+      .toBe('rgb(255, 227, 163)');
     await expectAccessible(page, 'the isolation list offline with old rows');
     await saveScreen(page, 'isolation-list-as-of-old');
   });
@@ -221,10 +220,11 @@ describe('lock numbers entered twice', () => {
     await tags.first().locator('[data-test="lock-input"] input').fill('grp-7');
     await tags.first().locator('[data-test="lock-input"] input').blur();
     const warning = tags.first().locator('[data-test="lock-warning"]');
-    await expect.poll(() => warning.count()).toBe(1);
-    expect(await warning.textContent()).toMatch(
-      /^\s*This lock number is already entered on NPX-ISO-E-0007, Tag \S+\. If a group lock is meant, you may go on\.\s*$/,
-    );
+    await expect
+      .poll(() => warning.textContent())
+      .toMatch(
+        /^\s*This lock number is already entered on NPX-ISO-E-0007, Tag \S+\. If a group lock is meant, you may go on\.\s*$/,
+      );
     // The same number on a second tag of this certificate names the first one too.
     await tags.nth(1).locator('[data-test="lock-input"] input').fill('GRP-7');
     await tags.nth(1).locator('[data-test="lock-input"] input').blur();
@@ -237,6 +237,6 @@ describe('lock numbers entered twice', () => {
     await fillTag(tags.first(), 'grp-7');
     await tags.first().locator('[data-test="save-tag"]').click();
     await settled(page);
-    expect(await tags.first().locator('[data-test="lock-warning"]').count()).toBe(1);
+    await expect.poll(() => tags.first().locator('[data-test="lock-warning"]').count()).toBe(1);
   });
 });
