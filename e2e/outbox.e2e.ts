@@ -1,14 +1,41 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { useJourneys, type App } from './support/harness';
-import { byTest, dashboard, expectText, login, openDrawer, tapAlertButton, topAlert } from './support/screens';
+import { addFault, useJourneys, type App } from './support/harness';
+import {
+  byTest,
+  dashboard,
+  dashboardTiles,
+  expectText,
+  login,
+  openDrawer,
+  tapAlertButton,
+  topAlert,
+} from './support/screens';
 import { card, fillTag, list, openCertificate, perform, settled } from './support/isolation';
 import { saveScreen } from './support/screenshots';
+import {
+  attendeeDialog,
+  attendeeList,
+  backOnDashboard,
+  choosePermit,
+  chooseTopics,
+  drawWithMouse,
+  enterAttendee,
+  fillField,
+  openTalkScreen,
+  permitScreen,
+  serverTalks,
+  talkPermit,
+  talkTopics,
+  topicScreen,
+} from './support/toolbox-talk';
 
 const journeys = useJourneys();
 
 const outbox = (page: Page): Locator => page.locator('page-outbox');
+
+const TALK = 'Conduct Tool Box Talk';
 
 async function back(screen: Locator): Promise<void> {
   await screen.locator('ion-back-button').click();
@@ -238,5 +265,71 @@ describe('lock numbers entered twice', () => {
     await tags.first().locator('[data-test="save-tag"]').click();
     await settled(page);
     await expect.poll(() => tags.first().locator('[data-test="lock-warning"]').count()).toBe(1);
+  });
+});
+
+describe('queued toolbox talks', () => {
+  it('a refused talk shows on the pending uploads with the server message and stays counted while the next one reaches the server; sent again, it clears', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await login(page, 'pa.demo');
+    const [refusedPermit, nextPermit] = [talkPermit(journeys.server, 5), talkPermit(journeys.server, 6)];
+    const topic = talkTopics(journeys.server, 1).names;
+    // The master data comes down online; both talks are held offline.
+    await openTalkScreen(page);
+    await permitScreen(page).locator('ion-back-button').click();
+    await permitScreen(page).waitFor({ state: 'detached' });
+    await app.setOffline(true);
+    for (const [index, permit] of [refusedPermit, nextPermit].entries()) {
+      await openTalkScreen(page);
+      await choosePermit(page, permit.PermitNo.slice(-3), permit.PermitNo);
+      await fillField(permitScreen(page), 'tbt-company', `Queued Crew ${index + 1}`);
+      await byTest(page, 'tbt-permit-next').click();
+      await topicScreen(page).waitFor();
+      await chooseTopics(page, topic);
+      await drawWithMouse(page, topicScreen(page).locator('[data-test="tbt-pa-pad"]'), index);
+      await byTest(page, 'tbt-topic-next').click();
+      await attendeeList(page).waitFor();
+      await byTest(page, 'tbt-attendee-add').click();
+      await attendeeDialog(page).waitFor();
+      await enterAttendee(page, { name: `Visitor ${index + 1}`, seed: index }, 'Save');
+      await byTest(page, 'tbt-draft').click();
+      await backOnDashboard(page);
+      await expect.poll(() => dashboardTiles(page)).toContain(`${TALK} ${index + 1}`);
+    }
+
+    // Back online the server refuses the first talk; "Synchronize Data" sends both.
+    await app.setOffline(false);
+    const refusal = 'Permit on hold: the area is being re-tested.';
+    await addFault(journeys.server, {
+      path: 'PermitTBT/SavePermitTBT',
+      respond: 'status',
+      status: 200,
+      body: { MessageType: 0, Message: refusal, Result: null },
+      times: 1,
+    });
+    await byTest(page, 'tile-sync').click();
+    await expect.poll(() => serverTalks(journeys.server, nextPermit.PermitId)).toHaveLength(1);
+    expect(serverTalks(journeys.server, nextPermit.PermitId)[0]).toMatchObject({ Company: 'Queued Crew 2' });
+    await settled(page);
+    // The refused talk is still queued, and counted.
+    await expect.poll(() => dashboardTiles(page)).toContain(`${TALK} 1`);
+    expect(serverTalks(journeys.server, refusedPermit.PermitId)).toEqual([]);
+
+    // Its badge opens the pending uploads: the refused talk with the server's own words, the sent one gone.
+    await byTest(page, 'badge-tbt').click();
+    await expect
+      .poll(() => cards(page))
+      .toEqual([expect.stringMatching(new RegExp(`${refusedPermit.PermitNo}.*Refused by the server`))]);
+    await expect.poll(() => byTest(page, 'outbox-message').textContent()).toBe(refusal);
+    await expectAccessible(page, 'the pending uploads with a refused talk');
+
+    // The server takes it now: the dashboard shown online sends it again, and the queue is empty.
+    await back(outbox(page));
+    await expect.poll(() => serverTalks(journeys.server, refusedPermit.PermitId)).toHaveLength(1);
+    expect(serverTalks(journeys.server, refusedPermit.PermitId)[0]).toMatchObject({ Company: 'Queued Crew 1' });
+    await expect.poll(() => dashboardTiles(page)).toContain(TALK);
+    await expect.poll(() => byTest(page, 'badge-tbt').count()).toBe(0);
   });
 });

@@ -22,6 +22,7 @@ import {
   permitScreen,
   serverTalks,
   talkPermit,
+  talkTopics,
   topicScreen,
   workingFolder,
 } from './support/toolbox-talk';
@@ -32,13 +33,7 @@ const SAVED = 'Tool Box Talk saved successfully.';
 const DRAFTED = 'Tool Box Talk saved as draft successfully.';
 
 /** The first topics of the project, by name. */
-function topicNames(count: number): { ids: number[]; names: string[] } {
-  const rows = journeys.server.database
-    .prepare('SELECT TopicId, Description FROM ToolboxTalkTopic WHERE LevelOneId = 1 AND IsActive = 1 ORDER BY TopicId')
-    .all() as { TopicId: number; Description: string }[];
-  const chosen = rows.slice(0, count);
-  return { ids: chosen.map((t) => t.TopicId), names: chosen.map((t) => t.Description) };
-}
+const topicNames = (count: number) => talkTopics(journeys.server, count);
 
 /** A user who attends talks, by first and last name. */
 function attendee(skip: number): string {
