@@ -3,7 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible, overflowingElements } from './support/accessibility';
 import { deviceDbPage, onDeviceDb, queueOfflineWork, type Row } from './support/device-db';
 import { addFault, useJourneys, type App } from './support/harness';
-import { byTest, dashboard, dashboardTiles, frame, login, loginScreen, logout, presented } from './support/screens';
+import {
+  byTest,
+  dashboard,
+  dashboardTiles,
+  entered,
+  frame,
+  login,
+  loginScreen,
+  logout,
+  presented,
+} from './support/screens';
 import { saveScreen } from './support/screenshots';
 
 const journeys = useJourneys([deviceDbPage]);
@@ -32,11 +42,11 @@ const tile = (page: Page, name: string) => dashboard(page).locator(`[data-test="
 const swipeEnabled = (page: Page): Promise<boolean> =>
   page.locator('ion-menu').evaluate((menu) => (menu as unknown as { swipeGesture: boolean }).swipeGesture);
 
-/** Taps a tile and waits for the screen it opens; returns that screen's title. */
+/** Taps a tile and waits until the screen it opens has come in; returns that screen's title. */
 async function openTile(page: Page, name: string, screen: string): Promise<string> {
   await tile(page, name).click();
   const target = page.locator(screen);
-  await target.locator('[data-test="page-title"]').waitFor();
+  await entered(target);
   return (await target.locator('[data-test="page-title"]').textContent())?.trim() ?? '';
 }
 
@@ -154,7 +164,7 @@ describe('the dashboard', () => {
     for (const [user, tiles] of cases) {
       await signInAs(page, user);
       await expect.poll(() => dashboardTiles(page), { message: user }).toEqual(tiles);
-      expect(await byTest(page, 'project-no').textContent()).toBe('NPX');
+      await expect.poll(() => byTest(page, 'project-no').textContent()).toBe('NPX');
     }
   });
 
@@ -168,7 +178,7 @@ describe('the dashboard', () => {
       ['ptw.demo', 'dashboard-ptw-coordinator'],
     ] as const) {
       await signInAs(page, user);
-      await dashboardTiles(page);
+      await expect.poll(async () => (await dashboardTiles(page)).length, { message: user }).toBeGreaterThan(0);
       for (const size of [
         { width: 360, height: 640 },
         { width: 1024, height: 768 },
@@ -177,14 +187,18 @@ describe('the dashboard', () => {
         const label = `${user} at ${size.width} x ${size.height}`;
         await expect.poll(() => overflowingElements(page, 'page-dashboard'), { message: label }).toEqual([]);
         // Every tile is whole on the screen: none is cut by the header or the edge.
-        const tiles = await dashboard(page)
-          .locator('ion-item.tile')
-          .evaluateAll((items) => items.map((item) => item.getBoundingClientRect().toJSON() as DOMRect));
-        for (const box of tiles) {
-          expect(box.left, label).toBeGreaterThanOrEqual(0);
-          expect(box.right, label).toBeLessThanOrEqual(size.width);
-          expect(box.bottom, label).toBeLessThanOrEqual(size.height);
-        }
+        const cut = () =>
+          dashboard(page)
+            .locator('ion-item.tile')
+            .evaluateAll(
+              (items, { width, height }) =>
+                items
+                  .map((item) => item.getBoundingClientRect())
+                  .filter((box) => box.left < 0 || box.right > width || box.bottom > height)
+                  .map((box) => `${box.left},${box.top} ${box.width}x${box.height}`),
+              size,
+            );
+        await expect.poll(cut, { message: label }).toEqual([]);
         await expectAccessible(page, `the dashboard of ${label}`);
       }
       await page.setViewportSize({ width: 360, height: 640 });
@@ -231,7 +245,7 @@ describe('the dashboard', () => {
       const toasts = (await presented(page)).toasts.length;
       await tile(page, 'tile-sync').click();
       await expect.poll(async () => (await presented(page)).toasts.slice(toasts)).toEqual([NO_CONNECTION]);
-      expect(await page.locator('ion-loading').count()).toBe(0);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       expect(calls()).toEqual([]);
     },
   );
@@ -263,7 +277,7 @@ describe('the dashboard', () => {
     expect(new URL((await put).url()).searchParams.get('groupTypeId')).toBe('11');
     await tile(page, 'tile-sync').click();
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    expect(await dashboardTiles(page)).toEqual([VIEW_ISOLATION, STATUS, SCAN, SYNC]);
+    await expect.poll(() => dashboardTiles(page)).toEqual([VIEW_ISOLATION, STATUS, SCAN, SYNC]);
     expect(calls().filter((call) => call.includes('SaveIsolation'))).toEqual([]);
   });
 
@@ -291,7 +305,7 @@ describe('the dashboard', () => {
     await expect.poll(() => dashboardTiles(page)).toEqual([PERFORM, STATUS, SYNC]);
     expect(await badge()).toEqual(['2', '1', '']);
     expect(calls().filter((call) => call.includes('SaveIsolation'))).toHaveLength(2);
-    expect(serverLockNos(queued.map((q) => q.lockId))).toEqual(queued.map((q) => q.lockNo));
+    await expect.poll(() => serverLockNos(queued.map((q) => q.lockId))).toEqual(queued.map((q) => q.lockNo));
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   });
 
@@ -321,7 +335,7 @@ describe('the dashboard', () => {
     await expect.poll(() => calls().filter((call) => call.includes('SaveIsolation'))).toHaveLength(2);
     // A refusal is an answer: the tile's download follows and its list opens; the refused action stays queued.
     await page.locator('page-isolation-list').waitFor();
-    expect(calls().filter((call) => call.includes('GetDashboardIsolation'))).toHaveLength(1);
+    await expect.poll(() => calls().filter((call) => call.includes('GetDashboardIsolation'))).toHaveLength(1);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
     // The next showing sends the refused action again; once the queue is empty, the list the tile asked for opens.

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import type { ImageViewer } from '../src/platform/files';
 import type { FilesHarness } from '../src/testing/files-browser-harness';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, bundleTestPage, serveFolder } from './support/browser';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, E2E_WAIT_MS, bundleTestPage, serveFolder } from './support/browser';
 import { DEMO_PASSWORD } from './support/harness';
 
 // The files of the browser build for real: the file source sheet drawn by Ionic, the browser's file dialog (a file
@@ -53,7 +53,7 @@ beforeAll(async () => {
     args: CHROMIUM_ARGS,
     viewport: { width: 360, height: 640 },
   });
-  context.setDefaultTimeout(15_000);
+  context.setDefaultTimeout(E2E_WAIT_MS);
 });
 
 afterAll(async () => {
@@ -91,8 +91,7 @@ async function chooseFrom(
   return filter;
 }
 
-const waitForChoice = (page: Page) =>
-  expect.poll(() => call(page, (h) => h.lastChoice()), { timeout: 15_000 }).not.toBeUndefined();
+const waitForChoice = (page: Page) => expect.poll(() => call(page, (h) => h.lastChoice())).not.toBeUndefined();
 
 describe('files in the browser', () => {
   it('a photo, a document and a signature written to the working folder are read back and uploaded after a reload', async () => {

@@ -6,6 +6,7 @@ import {
   dashboardTiles,
   deepText,
   expectAlerts,
+  expectText,
   frame,
   login,
   loginScreen,
@@ -38,7 +39,8 @@ async function chooseLanguage(page: Page, id: number, screenshot?: string): Prom
   await page.locator('ion-modal').waitFor({ state: 'detached' });
 }
 
-const drawerText = (page: Page): Promise<string> => deepText(page.locator('ion-menu'));
+/** Waits until the drawer's text is this. */
+const expectDrawer = (page: Page, text: string): Promise<void> => expectText(page.locator('ion-menu'), text);
 
 describe('the signed-in frame', () => {
   it('the drawer shows who is signed in; a language chosen there relabels everything at once', async () => {
@@ -47,12 +49,13 @@ describe('the signed-in frame', () => {
     await app.open();
     await login(page, 'multi.demo');
     await openDrawer(page);
-    expect(await drawerText(page)).toBe(
+    await expectDrawer(
+      page,
       'Morgan Lee Site Supervisor Dashboard Pending uploads Send queued work by itself Change Language (English) Help Version 1.2 Log out',
     );
-    expect(await byTest(page, 'menu-profile').locator('img').getAttribute('src')).toBe(
-      'assets/imgs/user-placeholder.png',
-    );
+    await expect
+      .poll(() => byTest(page, 'menu-profile').locator('img').getAttribute('src'))
+      .toBe('assets/imgs/user-placeholder.png');
     await saveScreen(page, 'frame-drawer');
     await expectAccessible(page, 'the drawer');
 
@@ -63,16 +66,18 @@ describe('the signed-in frame', () => {
     expect(await help.title()).not.toBe('');
     await help.close();
     await page.bringToFront();
-    expect(
-      await page.locator('ion-menu').evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
-    ).toBe(true);
+    await expect
+      .poll(() => page.locator('ion-menu').evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()))
+      .toBe(true);
 
     // The dialog opens on the language in use; its title is not translated.
     await byTest(page, 'menu-language').click();
     const dialog = page.locator('ion-modal page-language');
     await dialog.locator('[data-test="language-option-1"]').waitFor();
-    expect(await deepText(dialog)).toBe('Language English Español 中文(简体) Português');
-    expect(await dialog.locator('ion-radio-group').evaluate((g) => (g as unknown as { value: unknown }).value)).toBe(1);
+    await expectText(dialog, 'Language English Español 中文(简体) Português');
+    await expect
+      .poll(() => dialog.locator('ion-radio-group').evaluate((g) => (g as unknown as { value: unknown }).value))
+      .toBe(1);
     await saveScreen(page, 'language-dialog');
     await expectAccessible(page, 'the language dialog');
     await dialog.locator('[data-test="language-close"]').click();
@@ -81,25 +86,27 @@ describe('the signed-in frame', () => {
     // Online: relabelled at once, and the server is told the role and the new language.
     const put = page.waitForRequest((r) => r.url().includes('/api/Common/ChangeGroupTypeOrLanguage'));
     await chooseLanguage(page, 2);
-    expect(await drawerText(page)).toBe(
+    await expectDrawer(
+      page,
       'Morgan Lee Site Supervisor Panel principal Envíos pendientes Enviar el trabajo pendiente automáticamente Cambiar idioma (Español) Ayuda Version 1.2 Log out',
     );
     const query = new URL((await put).url()).searchParams;
     expect([(await put).method(), query.get('groupTypeId'), query.get('languageCulture')]).toEqual(['PUT', '6', 'es']);
-    expect(await deepText(dashboard(page).locator('ion-title'))).toBe('Panel principal');
+    await expectText(dashboard(page).locator('ion-title'), 'Panel principal');
 
     // The language in use again: nothing happens.
     const same = app.callsFrom();
     await chooseLanguage(page, 2);
-    expect(await drawerText(page)).toContain('Cambiar idioma (Español)');
+    await expect.poll(() => deepText(page.locator('ion-menu'))).toContain('Cambiar idioma (Español)');
 
     // Offline: relabelled, nothing sent.
     await app.setOffline(true);
     await chooseLanguage(page, 4);
-    expect(await drawerText(page)).toBe(
+    await expectDrawer(
+      page,
       'Morgan Lee Site Supervisor Painel Envios pendentes Enviar o trabalho pendente automaticamente Alterar idioma (Português) Ajuda Version 1.2 Log out',
     );
-    expect(await deepText(dashboard(page).locator('ion-title'))).toBe('Painel');
+    await expectText(dashboard(page).locator('ion-title'), 'Painel');
     await page.locator('ion-menu').evaluate((m) => (m as unknown as { close(): Promise<boolean> }).close());
     await page.locator('ion-menu ion-backdrop').waitFor({ state: 'hidden' });
     expect(same()).toEqual([]);
@@ -136,7 +143,7 @@ describe('the signed-in frame', () => {
     await page.locator('ion-popover [data-test="role-option-11"]').waitFor();
     await pressHardwareBack(page);
     await expectAlerts(page, [EXIT]);
-    expect(await page.locator('ion-popover').count()).toBe(1);
+    await expect.poll(() => page.locator('ion-popover').count()).toBe(1);
 
     await pressHardwareBack(page);
     await tapAlertButton(page, 'No');
@@ -148,8 +155,8 @@ describe('the signed-in frame', () => {
     await expectAlerts(page, [EXIT]);
     await tapAlertButton(page, 'Yes');
     await page.locator('#app-closed').waitFor();
-    expect(await page.locator('#app-closed').textContent()).toBe('You can close this tab.');
-    expect(await alertsShown()).toEqual([EXIT, EXIT]);
+    await expect.poll(() => page.locator('#app-closed').textContent()).toBe('You can close this tab.');
+    await expect.poll(alertsShown).toEqual([EXIT, EXIT]);
   });
 
   it('log-out without queued work: "No" stays, "Yes" returns to the login screen for good', async () => {
@@ -175,17 +182,19 @@ describe('the signed-in frame', () => {
     await expect
       .poll(() => page.locator('ion-menu').evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()))
       .toBe(false);
-    expect(await frame(page).count()).toBe(1);
+    await expect.poll(() => frame(page).count()).toBe(1);
 
     const calls = app.callsFrom();
     const unregister = page.waitForRequest((r) => r.url().includes('/api/UsersMaster/UpdateDeviceId'));
     expect(await logout(page, 'Yes')).toEqual(['Logout | Are you sure you want to log out?']);
     await loginScreen(page).waitFor();
-    expect(await frame(page).count()).toBe(0);
+    await expect.poll(() => frame(page).count()).toBe(0);
     // The device leaves push messages.
     const query = new URL((await unregister).url()).searchParams;
     expect([query.get('UserId'), query.get('deviceId')]).toEqual(['3', '']);
-    expect(calls().filter((call) => call.includes('UsersMaster'))).toEqual(['POST /api/UsersMaster/UpdateDeviceId']);
+    await expect
+      .poll(() => calls().filter((call) => call.includes('UsersMaster')))
+      .toEqual(['POST /api/UsersMaster/UpdateDeviceId']);
 
     // The remembered login is gone: the next start shows the login screen.
     await page.reload();

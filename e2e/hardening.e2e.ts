@@ -8,8 +8,9 @@ import { DEMO_PASSWORD, useJourneys, type App, type OwnPage } from './support/ha
 import { list, settled } from './support/isolation';
 import {
   dashboard,
-  deepText,
+  dashboardTiles,
   expectAlerts,
+  expectText,
   frame,
   login,
   loginScreen,
@@ -180,6 +181,10 @@ async function underPolicy(app: App): Promise<{ violations: () => Promise<string
   };
 }
 
+/** Waits until the dashboard shows its tiles (its screen has run). */
+const waitForTiles = (page: Page): Promise<void> =>
+  expect.poll(async () => (await dashboardTiles(page)).length).toBeGreaterThan(0);
+
 const cspLines = (lines: string[]): string[] =>
   lines.filter((line) => /Content.Security.Policy|Refused to/i.test(line));
 
@@ -202,6 +207,7 @@ describe('hardening', () => {
     await login(page, 'multi.demo');
     await page.reload();
     await dashboard(page).waitFor();
+    await waitForTiles(page);
     expect(await policy.violations()).toEqual([]);
     expect(cspLines(policy.console)).toEqual([]);
     // The second start adds no column: no failing statement is logged.
@@ -224,8 +230,8 @@ describe('hardening', () => {
     await app.context.route('**/sqlite3.wasm', (route) => route.fulfill({ status: 404, body: '' }));
     await app.open();
     const blocked = page.locator('#app-blocked');
-    await blocked.waitFor();
-    expect(await deepText(blocked)).toBe(
+    await expectText(
+      blocked,
       "Storage not available The app's storage could not be opened, so nothing can be kept on this device. Make " +
         'sure the browser lets this site store data (a private window does not) and that the device has free ' +
         'space, then open the app again.',
@@ -248,10 +254,12 @@ describe('hardening', () => {
     const question = await expectAlerts(page, [PROJECT_QUESTION]);
     // Shown as written, not in the capitals of the Material theme.
     const buttons = question.locator('button.alert-button');
-    expect(await buttons.evaluateAll((all) => all.map((b) => (b as HTMLElement).innerText))).toEqual(['Yes', 'No']);
+    await expect
+      .poll(() => buttons.evaluateAll((all) => all.map((b) => (b as HTMLElement).innerText)))
+      .toEqual(['Yes', 'No']);
     await tapAlertButton(page, 'No');
 
-    expect(await loginScreen(page).isVisible()).toBe(true);
+    await expect.poll(() => loginScreen(page).isVisible()).toBe(true);
     expect(await frame(page).count()).toBe(0);
     const after = await storedPreferences(page);
     expect({ ProjectId: after['ProjectId'], projectNo: after['projectNo'] }).toEqual({
@@ -262,7 +270,9 @@ describe('hardening', () => {
     // Back on the project that stayed, the same user enters with the queued work still there.
     await submitLogin(page, 'pa.demo', { project: 'NPX', keep: false });
     await dashboard(page).waitFor();
-    expect(await storedPreferences(page)).toMatchObject({ ProjectId: before['ProjectId'], projectNo: 'NPX' });
+    await expect
+      .poll(() => storedPreferences(page))
+      .toMatchObject({ ProjectId: before['ProjectId'], projectNo: 'NPX' });
     expect(await deviceCounts(app)).toMatchObject({ isolation: 2, toolboxTalk: 1 });
   });
 
@@ -271,8 +281,8 @@ describe('hardening', () => {
     const { page } = app;
     await app.open();
     await login(page, 'srp.demo');
+    await expect.poll(() => readableRememberedPassword(page)).toBe(DEMO_PASSWORD);
     const signedIn = await readableCredentials(page);
-    expect(signedIn['Password']).toBe(DEMO_PASSWORD);
     const token = signedIn['Token'] ?? '';
     expect(token.length).toBeGreaterThan(10);
     const unregistered = app.callsFrom();
@@ -281,8 +291,8 @@ describe('hardening', () => {
     await loginScreen(page).waitFor();
     // The push registration was cleared on the server while the token still held.
     await expect.poll(unregistered).toContain('POST /api/UsersMaster/UpdateDeviceId');
+    await expect.poll(async () => Object.keys(await readableCredentials(page))).toEqual(['Password']);
     const kept = await readableCredentials(page);
-    expect(Object.keys(kept)).toEqual(['Password']);
     expect(kept['Password']).toMatch(/^pbkdf2-sha256\$\d{6,}\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     const stores = [
       JSON.stringify(kept),
@@ -303,13 +313,13 @@ describe('hardening', () => {
     await submitLogin(page, 'srp.demo', { password: `${DEMO_PASSWORD}x` });
     await expectAlerts(page, [DIFFERENT_USER]);
     await tapAlertButton(page, 'OK');
-    expect(await topAlert(page).count()).toBe(0);
+    await expect.poll(() => topAlert(page).count()).toBe(0);
 
     await submitLogin(page, 'srp.demo');
     await dashboard(page).waitFor();
     expect(offline()).toEqual([]);
     // Signed in again, it is kept as typed, so a remembered login can be renewed at the next start.
-    expect(await readableRememberedPassword(page)).toBe(DEMO_PASSWORD);
+    await expect.poll(() => readableRememberedPassword(page)).toBe(DEMO_PASSWORD);
     const [users] = await onDeviceDb(app, [['SELECT UserPassword FROM UserMaster']]);
     expect(users).toEqual([{ UserPassword: '' }]);
 

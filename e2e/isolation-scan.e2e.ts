@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { tagQrText } from '../demo-server/pages';
 import { expectAccessible } from './support/accessibility';
 import { useJourneys } from './support/harness';
-import { dashboard, login } from './support/screens';
+import { dashboard, entered, login } from './support/screens';
 
 const journeys = useJourneys();
 
@@ -66,16 +66,16 @@ describe('tag scan with the camera', () => {
     await login(page, 'ptw.demo');
     await dashboard(page).locator('[data-test="tile-scan"]').click();
     const scan = page.locator('page-tag-scan');
-    await scan.locator('[data-test="page-title"]').waitFor();
+    await entered(scan);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
     await scan.locator('[data-test="tag-scan-start"]').click();
     await scan.locator('isolation-certificate-card').first().waitFor();
-    expect(await page.locator('[data-test="qr-scan"]').count()).toBe(0);
-    expect(await scan.locator('[data-test="tag-search-field"]').evaluate((f) => (f as HTMLInputElement).value)).toBe(
-      tag.TagNo,
-    );
-    expect(await scan.locator('[data-test="certificate-no"]').allTextContents()).toEqual([tag.IsolationNo]);
+    await expect.poll(() => page.locator('[data-test="qr-scan"]').count()).toBe(0);
+    await expect
+      .poll(() => scan.locator('[data-test="tag-search-field"]').evaluate((f) => (f as HTMLInputElement).value))
+      .toBe(tag.TagNo);
+    await expect.poll(() => scan.locator('[data-test="certificate-no"]').allTextContents()).toEqual([tag.IsolationNo]);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await expectAccessible(page, 'the tag scan after a scan');
   });
@@ -90,25 +90,28 @@ describe('tag scan with the camera', () => {
     await login(page, 'ptw.demo');
     await dashboard(page).locator('[data-test="tile-scan"]').click();
     const scan = page.locator('page-tag-scan');
-    await scan.locator('[data-test="page-title"]').waitFor();
+    // The screen empties the field as it comes in, so the typing waits for that.
+    await entered(scan);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    await scan.locator('[data-test="tag-search-field"] input').fill('NPX-TYPED');
+    const field = scan.locator('[data-test="tag-search-field"]');
+    await field.locator('input').fill('NPX-TYPED');
+    await expect.poll(() => field.evaluate((f) => (f as HTMLInputElement).value)).toBe('NPX-TYPED');
 
     await scan.locator('[data-test="tag-scan-start"]').click();
     const viewfinder = page.locator('[data-test="qr-scan"]');
     await viewfinder.waitFor();
-    expect(await viewfinder.textContent()).toContain('Place a QR inside the viewfinder rectangle to scan it.');
+    await expect
+      .poll(() => viewfinder.textContent())
+      .toContain('Place a QR inside the viewfinder rectangle to scan it.');
     await expect
       .poll(() => viewfinder.locator('video').evaluate((v) => (v as HTMLVideoElement).readyState))
       .toBeGreaterThanOrEqual(2);
     await expectAccessible(page, 'the QR viewfinder');
     await page.locator('[data-test="qr-scan-cancel"]').click();
     await viewfinder.waitFor({ state: 'detached' });
-    await expect
-      .poll(() => scan.locator('[data-test="tag-search-field"]').evaluate((f) => (f as HTMLInputElement).value))
-      .toBe('NPX-TYPED');
-    expect(await scan.locator('isolation-certificate-card').count()).toBe(0);
     // The camera is released with the viewfinder.
-    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    expect(await field.evaluate((f) => (f as HTMLInputElement).value)).toBe('NPX-TYPED');
+    expect(await scan.locator('isolation-certificate-card').count()).toBe(0);
   });
 });

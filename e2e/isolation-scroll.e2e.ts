@@ -43,15 +43,12 @@ describe('isolation list paging', () => {
       await list
         .locator('ion-content')
         .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-      await expect
-        .poll(async () => (await listed(page)).length > shown || (await more.count()) === 0, { timeout: 8000 })
-        .toBe(true);
+      await expect.poll(async () => (await listed(page)).length > shown || (await more.count()) === 0).toBe(true);
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     }
-    expect(await more.count()).toBe(0);
-
+    await expect.poll(() => more.count()).toBe(0);
+    await expect.poll(async () => (await listed(page)).length).toBe(35);
     const shown = await listed(page);
-    expect(shown).toHaveLength(35);
     expect(new Set(shown)).toEqual(new Set(expected));
     // Page 1 from the tile, pages 2 to 4 while scrolling, and page 5, which is empty and ends the list.
     expect(pagesAsked).toEqual(['1/10', '2/10', '3/10', '4/10', '5/10']);

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
 import { useJourneys, type App } from './support/harness';
-import { dashboard, deepText, frame, login, loginScreen, logout, presented } from './support/screens';
+import { dashboard, deepText, entered, frame, login, loginScreen, logout, presented } from './support/screens';
 import { card, fillTag, list, openCertificate, perform, settled } from './support/isolation';
 import { saveScreen } from './support/screenshots';
 
@@ -26,11 +26,9 @@ async function scrollToEnd(page: Page): Promise<string[]> {
     await list(page)
       .locator('ion-content')
       .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-    await expect
-      .poll(async () => (await listed(page)).length > shown || (await more.count()) === 0, { timeout: 8000 })
-      .toBe(true);
+    await expect.poll(async () => (await listed(page)).length > shown || (await more.count()) === 0).toBe(true);
   }
-  expect(await more.count()).toBe(0);
+  await expect.poll(() => more.count()).toBe(0);
   await settled(page);
   return listed(page);
 }
@@ -43,10 +41,10 @@ async function signInAs(page: Page, user: string): Promise<void> {
   await login(page, user);
 }
 
-/** Taps a dashboard tile and waits for the screen it opens. */
+/** Taps a dashboard tile and waits until the screen it opens has come in. */
 async function openTile(page: Page, tile: string, screen: Locator): Promise<void> {
   await dashboard(page).locator(`[data-test="${tile}"]`).click();
-  await screen.locator('[data-test="page-title"]').waitFor();
+  await entered(screen);
 }
 
 /** Back to the previous screen with the header's back button. */
@@ -115,8 +113,8 @@ describe('isolation screens', () => {
     const before = await toastCount(page);
     await perform(page).locator('[data-test="main-action"]').click();
     await perform(page).waitFor({ state: 'detached' });
-    expect(await toastsSince(page, before)).toEqual(['Isolation submitted for verification.']);
-    expect(serverStatus(app, 4)).toBe(9);
+    await expect.poll(() => toastsSince(page, before)).toEqual(['Isolation submitted for verification.']);
+    await expect.poll(() => serverStatus(app, 4)).toBe(9);
     expect(serverLocks(app, 4).map((lock) => lock.LockNo)).toEqual(typed);
     await expect.poll(() => listed(page)).not.toContain('NPX-ISO-E-0004');
 
@@ -139,14 +137,14 @@ describe('isolation screens', () => {
     await saveScreen(page, 'tag-scan');
     await found.locator('[data-test="certificate-open"]').click();
     await tagScan(page).locator('[data-test="tag-view"]').waitFor();
-    expect(await deepText(tagScan(page).locator('[data-test="tag-view"]'))).toContain('E4-1');
+    await expect.poll(() => deepText(tagScan(page).locator('[data-test="tag-view"]'))).toContain('E4-1');
     await expectAccessible(page, 'the tag view of the tag scan');
     const approve = tagScan(page).locator('[data-test="action-button"]', { hasText: 'Approve' });
     const start = await toastCount(page);
     await approve.click();
     await tagScan(page).waitFor({ state: 'detached' });
-    expect(await toastsSince(page, start)).toEqual(['Blanket Isolation Certificate Isolation approved.']);
-    expect(serverStatus(app, 4)).toBe(10);
+    await expect.poll(() => toastsSince(page, start)).toEqual(['Blanket Isolation Certificate Isolation approved.']);
+    await expect.poll(() => serverStatus(app, 4)).toBe(10);
 
     await openTile(page, 'tile-view-isolation', list(page));
     const left = await scrollToEnd(page);
@@ -165,14 +163,16 @@ describe('isolation screens', () => {
     expect(await scrollToEnd(page)).toContain('NPX-ISO-E-0016');
     await settled(page);
     await openCertificate(page, 'NPX-ISO-E-0016');
-    expect(await perform(page).locator('[data-test="page-title"]').textContent()).toContain('Isolation Details');
+    await expect
+      .poll(() => perform(page).locator('[data-test="page-title"]').textContent())
+      .toContain('Isolation Details');
     const buttons = perform(page).locator('[data-test="action-button"]');
-    expect(await buttons.allTextContents()).toEqual(['Approve', 'Reject']);
+    await expect.poll(() => buttons.allTextContents()).toEqual(['Approve', 'Reject']);
     expect(await buttons.evaluateAll((all) => all.map((b) => b.getAttribute('color')))).toEqual(['success', 'danger']);
     const lockRows = app.server.database
       .prepare('SELECT COUNT(*) AS n FROM IsolationTagLock WHERE IsolationId = 16')
       .get() as { n: number };
-    expect(await perform(page).locator('[data-test="lock-entry"]').count()).toBe(lockRows.n);
+    await expect.poll(() => perform(page).locator('[data-test="lock-entry"]').count()).toBe(lockRows.n);
     await settled(page);
     await expectAccessible(page, 'the perform screen (view)');
     await saveScreen(page, 'perform-isolation-view');
@@ -190,8 +190,8 @@ describe('isolation screens', () => {
     start = await toastCount(page);
     await reject.click();
     await perform(page).waitFor({ state: 'detached' });
-    expect(await toastsSince(page, start)).toEqual(['Blanket Isolation Certificate Isolation rejected.']);
-    expect(serverStatus(app, 16)).toBe(8);
+    await expect.poll(() => toastsSince(page, start)).toEqual(['Blanket Isolation Certificate Isolation rejected.']);
+    await expect.poll(() => serverStatus(app, 16)).toBe(8);
     const stored = app.server.database
       .prepare('SELECT Comment FROM IsolationHistory WHERE ReferenceId = 16 ORDER BY WFActionHistoryId DESC LIMIT 1')
       .get() as { Comment: string };
@@ -202,16 +202,17 @@ describe('isolation screens', () => {
     await openTile(page, 'tile-perform', list(page));
     expect(await scrollToEnd(page)).toContain('NPX-ISO-E-0016');
     await openCertificate(page, 'NPX-ISO-E-0016');
-    expect(await perform(page).locator('[data-test="main-action"]').textContent()).toContain('Re-Submit Isolation');
+    await expect
+      .poll(() => perform(page).locator('[data-test="main-action"]').textContent())
+      .toContain('Re-Submit Isolation');
     await back(page, perform(page));
 
     const rejected = card(list(page), 'NPX-ISO-E-0016');
     await rejected.locator('[data-test="certificate-toggle"]').click();
     await rejected.locator('[data-test="certificate-history"]').click();
-    await history(page).locator('[data-test="history-entry"]').first().waitFor();
     const newest = history(page).locator('[data-test="history-entry"]').first();
-    expect(await newest.locator('[data-test="history-action"]').textContent()).toBe('Isolation Rejected');
-    expect(await newest.locator('[data-test="history-comment"]').textContent()).toBe(comment);
+    await expect.poll(() => newest.locator('[data-test="history-action"]').textContent()).toBe('Isolation Rejected');
+    await expect.poll(() => newest.locator('[data-test="history-comment"]').textContent()).toBe(comment);
   });
 
   it('offline: two tags saved, then the main action; back online the dashboard sends one request with the lock numbers as typed', async () => {
@@ -236,15 +237,17 @@ describe('isolation screens', () => {
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     }
     // A second draft toast within five seconds of the first is not shown again.
+    await expect
+      .poll(async () => (await toastsSince(page, start))[0])
+      .toBe('Blanket Isolation certificate saved as a draft.');
     const drafts = await toastsSince(page, start);
-    expect(drafts[0]).toBe('Blanket Isolation certificate saved as a draft.');
     expect(new Set(drafts)).toEqual(new Set(['Blanket Isolation certificate saved as a draft.']));
 
     start = await toastCount(page);
     await perform(page).locator('[data-test="main-action"]').click();
     await perform(page).waitFor({ state: 'detached' });
-    expect(await toastsSince(page, start)).toEqual([]);
     await expect.poll(() => listed(page)).not.toContain('NPX-ISO-E-0010');
+    expect(await toastsSince(page, start)).toEqual([]);
     expect(app.apiCalls.filter((call) => call.includes('SaveIsolation'))).toEqual([]);
 
     await app.setOffline(false);
@@ -252,10 +255,9 @@ describe('isolation screens', () => {
     await back(page, list(page));
     await expect.poll(() => serverStatus(app, 10)).toBe(9);
     expect(calls().filter((call) => call.includes('SaveIsolation'))).toEqual(['POST /api/IsolationApp/SaveIsolation']);
-    expect(serverLocks(app, 10).map((lock) => lock.LockNo)).toEqual([
-      ...typed,
-      ...before.slice(typed.length).map((lock) => lock.LockNo),
-    ]);
+    await expect
+      .poll(() => serverLocks(app, 10).map((lock) => lock.LockNo))
+      .toEqual([...typed, ...before.slice(typed.length).map((lock) => lock.LockNo)]);
     await expect.poll(() => dashboard(page).locator('[data-test="badge-isolation"]').count()).toBe(0);
   });
 
@@ -271,21 +273,26 @@ describe('isolation screens', () => {
     expect(await details.evaluate((d) => getComputedStyle(d).visibility)).toBe('hidden');
     await first.locator('[data-test="certificate-toggle"]').click();
     await expect.poll(() => details.evaluate((d) => getComputedStyle(d).visibility)).toBe('visible');
-    expect(await first.locator('[data-test="certificate-toggle"]').textContent()).toContain('VIEW LESS');
+    await expect.poll(() => first.locator('[data-test="certificate-toggle"]').textContent()).toContain('VIEW LESS');
     await first.locator('[data-test="certificate-history"]').click();
 
     const entries = history(page).locator('[data-test="history-entry"]');
     await entries.first().waitFor();
-    expect(await history(page).locator('[data-test="page-title"]').textContent()).toContain('Comment History');
+    await expect
+      .poll(() => history(page).locator('[data-test="page-title"]').textContent())
+      .toContain('Comment History');
     const documents = history(page).locator('[data-test="history-document"]');
-    expect(await documents.allTextContents()).toEqual(['Isolation point photo.png', 'Isolation method statement.pdf']);
+    await expect
+      .poll(() => documents.allTextContents())
+      .toEqual(['Isolation point photo.png', 'Isolation method statement.pdf']);
     await expectAccessible(page, 'the comment history');
     await saveScreen(page, 'isolation-history');
 
     await documents.first().click();
     const viewer = page.locator('app-image-viewer');
-    await viewer.locator('img.viewer-picture').waitFor();
-    expect(await viewer.locator('img.viewer-picture').getAttribute('src')).toMatch(/isolation-point-photo\.png$/);
+    await expect
+      .poll(() => viewer.locator('img.viewer-picture').getAttribute('src'))
+      .toMatch(/isolation-point-photo\.png$/);
     await expect
       .poll(() => viewer.locator('img.viewer-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);

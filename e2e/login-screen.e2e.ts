@@ -4,8 +4,8 @@ import {
   byTest,
   choiceOptions,
   choose,
-  deepText,
   expectAlerts,
+  expectText,
   fillLogin,
   loginDisabled,
   loginScreen,
@@ -32,15 +32,16 @@ describe('the login screen', () => {
     const { page } = app;
     await app.open();
     await loginScreen(page).waitFor();
-    expect(await loginDisabled(page)).toBe(true);
+    await expect.poll(() => loginDisabled(page)).toBe(true);
 
     await waitForLists(page);
     await saveScreen(page, 'login');
     await expectAccessible(page, 'the login screen');
-    expect(apiRequests(journeys.requests)).toEqual(LISTS);
+    await expect.poll(() => apiRequests(journeys.requests)).toEqual(LISTS);
     expect(await choiceOptions(page, 'login-language')).toEqual(['English', 'Español', '中文(简体)', 'Português']);
     expect(await choiceOptions(page, 'login-project')).toEqual(['NPX', 'STU']);
-    expect(await deepText(loginScreen(page))).toMatch(
+    await expectText(
+      loginScreen(page),
       /^Username .*Password .*Project \* Select Project .*Language \* English .*Keep me signed In LOGIN Version : V1\.2 Powered by Quorvane$/,
     );
 
@@ -51,7 +52,7 @@ describe('the login screen', () => {
       [' ', ' ', false],
     ] as const) {
       await fillLogin(page, user, password);
-      expect(await loginDisabled(page), `"${user}" / "${password}"`).toBe(disabled);
+      await expect.poll(() => loginDisabled(page), { message: `"${user}" / "${password}"` }).toBe(disabled);
     }
 
     // Enter in the user name goes on to the password, which the eye shows and hides.
@@ -60,7 +61,7 @@ describe('the login screen', () => {
     await expect.poll(() => password.evaluate((input) => input === document.activeElement)).toBe(true);
     const eye = byTest(page, 'login-show-password');
     const shown = async () => [await password.getAttribute('type'), await eye.locator('ion-icon').getAttribute('name')];
-    expect(await shown()).toEqual(['password', 'eye-off']);
+    await expect.poll(shown).toEqual(['password', 'eye-off']);
     await eye.click();
     await expect.poll(shown).toEqual(['text', 'eye']);
     expect(await password.inputValue()).toBe(' ');
@@ -69,7 +70,8 @@ describe('the login screen', () => {
     // A very long user name stays inside its field: the card keeps its width, nothing runs off the screen.
     const card = await page.locator('.login__card').boundingBox();
     await fillLogin(page, `${'very-long-user-name.'.repeat(15)}@north-plant.example`, 'secret');
-    expect(await page.locator('.login__card').boundingBox()).toEqual(card);
+    await expect.poll(() => byTest(page, 'login-username').locator('input').inputValue()).toMatch(/north-plant/);
+    await expect.poll(() => page.locator('.login__card').boundingBox()).toEqual(card);
     for (const name of ['login-username', 'login-submit']) {
       const box = await byTest(page, name).boundingBox();
       expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 0) <= 360, name).toBe(true);
@@ -153,6 +155,7 @@ describe('the login screen', () => {
       await expectAlerts(page, [alert]);
       expect(await topAlert(page).locator('.alert-message b, .alert-message img').count(), what).toBe(0);
       await tapAlertButton(page, 'OK');
+      await loginScreen(page).waitFor();
       expect(await page.locator('page-side-menu').count(), what).toBe(0);
     }
     expect(await page.title()).toBe('Norvo');
@@ -165,7 +168,9 @@ describe('the login screen', () => {
     });
     await submitLogin(page, 'pa.demo');
     await expectAlerts(page, [' | Please update to V9.9.']);
-    expect(await topAlert(page).locator('button.alert-button').allTextContents()).toEqual(['Cancel', 'Update']);
+    await expect
+      .poll(() => topAlert(page).locator('button.alert-button').allTextContents())
+      .toEqual(['Cancel', 'Update']);
   });
 
   it('a language chosen on the screen relabels it at once', async () => {
@@ -174,21 +179,20 @@ describe('the login screen', () => {
     await app.open();
     await waitForLists(page);
     await choose(page, 'login-language', 'Español');
-    // The dictionary loads with its first use: the labels change once it has arrived.
-    await expect
-      .poll(() => deepText(loginScreen(page)), { timeout: 10_000 })
-      .toMatch(
-        /^Usuario \[Usuario\] Contraseña \[Contraseña\] Proyecto \* .*Idioma \* Español .*Mantener la sesión iniciada LOGIN Versión : V1\.2 /,
-      );
+    await expectText(
+      loginScreen(page),
+      /^Usuario \[Usuario\] Contraseña \[Contraseña\] Proyecto \* .*Idioma \* Español .*Mantener la sesión iniciada LOGIN Versión : V1\.2 /,
+    );
     await choose(page, 'login-language', '中文(简体)');
-    await expect
-      .poll(() => deepText(loginScreen(page)), { timeout: 10_000 })
-      .toMatch(/^用户名 \[用户名\] 密码 \[密码\] 项目 \* .*语言 \* 中文\(简体\) .*保持登录 LOGIN 版本 : V1\.2 /);
+    await expectText(
+      loginScreen(page),
+      /^用户名 \[用户名\] 密码 \[密码\] 项目 \* .*语言 \* 中文\(简体\) .*保持登录 LOGIN 版本 : V1\.2 /,
+    );
 
     // The choice is stored: the next start shows the screen in that language.
     await page.reload();
     await waitForLists(page);
-    expect(await deepText(loginScreen(page))).toMatch(/^用户名 .*语言 \* 中文\(简体\) /);
+    await expectText(loginScreen(page), /^用户名 .*语言 \* 中文\(简体\) /);
   });
 
   it('server address: Submit appends "/api/", stores it and reloads the lists from there; Reset goes back', async () => {
@@ -213,6 +217,7 @@ describe('the login screen', () => {
     await submit(`  ${other.server.url}  `);
     await expect.poll(() => apiRequests(other.requests)).toEqual(LISTS);
     expect(apiRequests(journeys.requests.slice(here))).toEqual([]);
+    await waitForLists(page);
     expect(await dialog()).toBe(other.server.url);
     await tapAlertButton(page, 'Cancel');
 
@@ -225,11 +230,12 @@ describe('the login screen', () => {
     expect(await dialog()).toBe(other.server.url);
     await tapAlertButton(page, 'Reset');
     await expect.poll(() => apiRequests(journeys.requests.slice(here))).toEqual(LISTS);
+    await waitForLists(page);
     expect(await dialog()).toBe('');
     await tapAlertButton(page, 'Cancel');
     await page.reload();
     await expect.poll(() => apiRequests(journeys.requests.slice(here))).toEqual([...LISTS, ...LISTS]);
-    expect(apiRequests(other.requests)).toHaveLength(4);
+    await expect.poll(() => apiRequests(other.requests)).toHaveLength(4);
 
     // Blanks only: the toast, and nothing is reloaded.
     await waitForLists(page);

@@ -71,7 +71,7 @@ describe('offline copy of the web build', () => {
     const served = journeys.requests.length;
     await page.reload();
     await dashboard(page).locator('[data-test="tile-status"]').waitFor();
-    expect(await page.locator('#app-blocked').count()).toBe(0);
+    await expect.poll(() => page.locator('#app-blocked').count()).toBe(0);
 
     // A later screen loads its chunk from the copy.
     await byTest(page, 'tile-status').click();
@@ -138,6 +138,8 @@ describe('a new build on the server', () => {
     await page.locator('ion-toast').getByRole('button', { name: 'Restart now' }).click();
     await page.locator('meta[name="norvo-build"]').waitFor({ state: 'attached' });
     await loginScreen(page).waitFor();
-    expect((await fetchThroughWorker(page, chunkUrl)).text).toBe(`${original}\n/* next build */\n`);
+    await expect
+      .poll(async () => (await fetchThroughWorker(page, chunkUrl)).text)
+      .toBe(`${original}\n/* next build */\n`);
   });
 });

@@ -38,6 +38,7 @@ describe('queued offline work', () => {
     await submitLogin(page, 'ptw.demo');
     await expectAlerts(page, [LOGIN_WARNING]);
     await tapAlertButton(page, 'No');
+    await loginScreen(page).waitFor();
     expect(await page.locator('page-side-menu').count()).toBe(0);
     expect(await deviceCounts(app)).toMatchObject({ isolation: 2, toolboxTalk: 1, userMaster: 1, userGroups: 1 });
     expect(calls().filter((call) => call.includes('Account/Login'))).toEqual([]);
@@ -48,7 +49,7 @@ describe('queued offline work', () => {
     await tapAlertButton(page, 'Yes');
     await dashboard(page).waitFor();
     await openDrawer(page);
-    expect(await byTest(page, 'menu-name').textContent()).toBe('Tomas Walker');
+    await expect.poll(() => byTest(page, 'menu-name').textContent()).toBe('Tomas Walker');
     // The previous user's queue went with the wipe; the roles are now the new user's only.
     expect(await deviceCounts(app)).toMatchObject({ isolation: 0, toolboxTalk: 0, userGroups: 1 });
   });

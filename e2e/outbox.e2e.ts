@@ -1,14 +1,41 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { useJourneys, type App } from './support/harness';
-import { byTest, dashboard, deepText, login, openDrawer, tapAlertButton, topAlert } from './support/screens';
+import { addFault, useJourneys, type App } from './support/harness';
+import {
+  byTest,
+  dashboard,
+  dashboardTiles,
+  expectText,
+  login,
+  openDrawer,
+  tapAlertButton,
+  topAlert,
+} from './support/screens';
 import { card, fillTag, list, openCertificate, perform, settled } from './support/isolation';
 import { saveScreen } from './support/screenshots';
+import {
+  attendeeDialog,
+  attendeeList,
+  backOnDashboard,
+  choosePermit,
+  chooseTopics,
+  drawWithMouse,
+  enterAttendee,
+  fillField,
+  openTalkScreen,
+  permitScreen,
+  serverTalks,
+  talkPermit,
+  talkTopics,
+  topicScreen,
+} from './support/toolbox-talk';
 
 const journeys = useJourneys();
 
 const outbox = (page: Page): Locator => page.locator('page-outbox');
+
+const TALK = 'Conduct Tool Box Talk';
 
 async function back(screen: Locator): Promise<void> {
   await screen.locator('ion-back-button').click();
@@ -70,24 +97,23 @@ describe('pending uploads', () => {
     await byTest(page, 'tile-sync').click();
     await expect.poll(() => serverLock(app, 7).LockNo).toBe('E7-Q');
     await expect.poll(() => byTest(page, 'badge-isolation').textContent()).toBe('1');
-    expect(serverLock(app, 1).LockNo).not.toBe('E1-Q');
     await settled(page);
+    expect(serverLock(app, 1).LockNo).not.toBe('E1-Q');
 
     // The badge opens the pending uploads, not the tile's download.
     const calls = app.callsFrom();
     await byTest(page, 'badge-isolation').click();
-    await outbox(page).locator('[data-test="outbox-item"]').first().waitFor();
+    await expect
+      .poll(() => cards(page))
+      .toEqual([
+        expect.stringMatching(
+          /Certificate NPX-ISO-E-0001.*Refused by the server.*Tag:.*Action: Save Tag Details.*Lock #: E1-Q/,
+        ),
+      ]);
     expect(calls()).toEqual([]);
-    const [refused] = await cards(page);
-    expect(refused).toContain('Certificate NPX-ISO-E-0001');
-    expect(refused).toContain('Refused by the server');
-    expect(refused).toContain('Tag:');
-    expect(refused).toContain('Action: Save Tag Details');
-    expect(refused).toContain('Lock #: E1-Q');
-    expect(await byTest(page, 'outbox-message').textContent()).toContain(
-      'Certificate NPX-ISO-E-0001 has moved on to "Isolated Verification Pending"',
-    );
-    expect(await cards(page)).toHaveLength(1);
+    await expect
+      .poll(() => byTest(page, 'outbox-message').textContent())
+      .toContain('Certificate NPX-ISO-E-0001 has moved on to "Isolated Verification Pending"');
     await expectAccessible(page, 'the pending uploads');
     await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
     await saveScreen(page, 'pending-uploads');
@@ -95,17 +121,18 @@ describe('pending uploads', () => {
     // "Cancel" keeps it; "Discard" takes it out of the queue, its request stays readable.
     await byTest(page, 'outbox-discard').click();
     await topAlert(page).locator('.alert-button').first().waitFor();
-    expect(await deepText(topAlert(page).locator('.alert-message'))).toMatch(
+    await expectText(
+      topAlert(page).locator('.alert-message'),
       /^Discard the queued action for certificate NPX-ISO-E-0001 \? This will not reach the server: Tag: \S+ Action: Save Tag Details Lock #: E1-Q Queued: /,
     );
     await tapAlertButton(page, 'Cancel');
-    expect(await cards(page)).toEqual([expect.stringContaining('Refused by the server')]);
+    await expect.poll(() => cards(page)).toEqual([expect.stringContaining('Refused by the server')]);
     await byTest(page, 'outbox-discard').click();
     await topAlert(page).locator('.alert-button').first().waitFor();
     await tapAlertButton(page, 'Discard');
     await expect.poll(() => cards(page)).toEqual([expect.stringContaining('Discarded')]);
     await byTest(page, 'outbox-show-request').click();
-    expect(await byTest(page, 'outbox-request').textContent()).toContain('"LockNo": "E1-Q"');
+    await expect.poll(() => byTest(page, 'outbox-request').textContent()).toContain('"LockNo": "E1-Q"');
     await expectAccessible(page, 'the pending uploads with a discarded item');
 
     await back(outbox(page));
@@ -142,7 +169,7 @@ describe('pending uploads', () => {
     await back(list(page));
     await expect.poll(() => lost).toBe(1);
     await page.unroute('**/api/IsolationApp/SaveIsolation');
-    expect(serverStatus(app, 10)).toBe(9);
+    await expect.poll(() => serverStatus(app, 10)).toBe(9);
     await settled(page);
     await expect.poll(() => byTest(page, 'badge-isolation').textContent()).toBe('1');
 
@@ -155,12 +182,10 @@ describe('pending uploads', () => {
 
     await openDrawer(page);
     await byTest(page, 'menu-pending').click();
-    await outbox(page).locator('[data-test="outbox-item"]').first().waitFor();
-    const [applied] = await cards(page);
-    expect(applied).toContain('Certificate NPX-ISO-E-0010');
-    expect(applied).toContain('Already applied on the server');
-    expect(applied).toContain('Lock #: E10-1');
-    expect(await byTest(page, 'outbox-message').textContent()).toContain('has moved on');
+    await expect
+      .poll(() => cards(page))
+      .toEqual([expect.stringMatching(/Certificate NPX-ISO-E-0010.*Already applied on the server.*Lock #: E10-1/)]);
+    await expect.poll(() => byTest(page, 'outbox-message').textContent()).toContain('has moved on');
     await expectAccessible(page, 'the pending uploads with an already applied item');
   });
 });
@@ -189,12 +214,13 @@ describe('the age of downloaded safety data', () => {
     await dashboard(page).locator('[data-test="tile-perform"]').click();
     await card(list(page), 'NPX-ISO-E-0004').waitFor();
     expect(calls()).toEqual([]);
-    await expect.poll(() => asOf.locator('[data-test="as-of-warning"]').count()).toBe(1);
-    expect(await asOf.locator('[data-test="as-of-time"]').textContent()).toBe(downloaded);
-    expect(await asOf.locator('[data-test="as-of-warning"]').textContent()).toBe(
-      'This may be out of date: it was downloaded a while ago.',
-    );
-    expect(await asOf.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(255, 227, 163)');
+    await expect
+      .poll(() => asOf.locator('[data-test="as-of-warning"]').textContent())
+      .toBe('This may be out of date: it was downloaded a while ago.');
+    await expect.poll(() => asOf.locator('[data-test="as-of-time"]').textContent()).toBe(downloaded);
+    await expect
+      .poll(() => asOf.evaluate((element) => getComputedStyle(element).backgroundColor))
+      .toBe('rgb(255, 227, 163)');
     await expectAccessible(page, 'the isolation list offline with old rows');
     await saveScreen(page, 'isolation-list-as-of-old');
   });
@@ -223,10 +249,11 @@ describe('lock numbers entered twice', () => {
     await tags.first().locator('[data-test="lock-input"] input').fill('grp-7');
     await tags.first().locator('[data-test="lock-input"] input').blur();
     const warning = tags.first().locator('[data-test="lock-warning"]');
-    await expect.poll(() => warning.count()).toBe(1);
-    expect(await warning.textContent()).toMatch(
-      /^\s*This lock number is already entered on NPX-ISO-E-0007, Tag \S+\. If a group lock is meant, you may go on\.\s*$/,
-    );
+    await expect
+      .poll(() => warning.textContent())
+      .toMatch(
+        /^\s*This lock number is already entered on NPX-ISO-E-0007, Tag \S+\. If a group lock is meant, you may go on\.\s*$/,
+      );
     // The same number on a second tag of this certificate names the first one too.
     await tags.nth(1).locator('[data-test="lock-input"] input').fill('GRP-7');
     await tags.nth(1).locator('[data-test="lock-input"] input').blur();
@@ -239,6 +266,72 @@ describe('lock numbers entered twice', () => {
     await fillTag(tags.first(), 'grp-7');
     await tags.first().locator('[data-test="save-tag"]').click();
     await settled(page);
-    expect(await tags.first().locator('[data-test="lock-warning"]').count()).toBe(1);
+    await expect.poll(() => tags.first().locator('[data-test="lock-warning"]').count()).toBe(1);
+  });
+});
+
+describe('queued toolbox talks', () => {
+  it('a refused talk shows on the pending uploads with the server message and stays counted while the next one reaches the server; sent again, it clears', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await login(page, 'pa.demo');
+    const [refusedPermit, nextPermit] = [talkPermit(journeys.server, 5), talkPermit(journeys.server, 6)];
+    const topic = talkTopics(journeys.server, 1).names;
+    // The master data comes down online; both talks are held offline.
+    await openTalkScreen(page);
+    await permitScreen(page).locator('ion-back-button').click();
+    await permitScreen(page).waitFor({ state: 'detached' });
+    await app.setOffline(true);
+    for (const [index, permit] of [refusedPermit, nextPermit].entries()) {
+      await openTalkScreen(page);
+      await choosePermit(page, permit.PermitNo.slice(-3), permit.PermitNo);
+      await fillField(permitScreen(page), 'tbt-company', `Queued Crew ${index + 1}`);
+      await byTest(page, 'tbt-permit-next').click();
+      await topicScreen(page).waitFor();
+      await chooseTopics(page, topic);
+      await drawWithMouse(page, topicScreen(page).locator('[data-test="tbt-pa-pad"]'), index);
+      await byTest(page, 'tbt-topic-next').click();
+      await attendeeList(page).waitFor();
+      await byTest(page, 'tbt-attendee-add').click();
+      await attendeeDialog(page).waitFor();
+      await enterAttendee(page, { name: `Visitor ${index + 1}`, seed: index }, 'Save');
+      await byTest(page, 'tbt-draft').click();
+      await backOnDashboard(page);
+      await expect.poll(() => dashboardTiles(page)).toContain(`${TALK} ${index + 1}`);
+    }
+
+    // Back online the server refuses the first talk; "Synchronize Data" sends both.
+    await app.setOffline(false);
+    const refusal = 'Permit on hold: the area is being re-tested.';
+    await addFault(journeys.server, {
+      path: 'PermitTBT/SavePermitTBT',
+      respond: 'status',
+      status: 200,
+      body: { MessageType: 0, Message: refusal, Result: null },
+      times: 1,
+    });
+    await byTest(page, 'tile-sync').click();
+    await expect.poll(() => serverTalks(journeys.server, nextPermit.PermitId)).toHaveLength(1);
+    expect(serverTalks(journeys.server, nextPermit.PermitId)[0]).toMatchObject({ Company: 'Queued Crew 2' });
+    await settled(page);
+    // The refused talk is still queued, and counted.
+    await expect.poll(() => dashboardTiles(page)).toContain(`${TALK} 1`);
+    expect(serverTalks(journeys.server, refusedPermit.PermitId)).toEqual([]);
+
+    // Its badge opens the pending uploads: the refused talk with the server's own words, the sent one gone.
+    await byTest(page, 'badge-tbt').click();
+    await expect
+      .poll(() => cards(page))
+      .toEqual([expect.stringMatching(new RegExp(`${refusedPermit.PermitNo}.*Refused by the server`))]);
+    await expect.poll(() => byTest(page, 'outbox-message').textContent()).toBe(refusal);
+    await expectAccessible(page, 'the pending uploads with a refused talk');
+
+    // The server takes it now: the dashboard shown online sends it again, and the queue is empty.
+    await back(outbox(page));
+    await expect.poll(() => serverTalks(journeys.server, refusedPermit.PermitId)).toHaveLength(1);
+    expect(serverTalks(journeys.server, refusedPermit.PermitId)[0]).toMatchObject({ Company: 'Queued Crew 1' });
+    await expect.poll(() => dashboardTiles(page)).toContain(TALK);
+    await expect.poll(() => byTest(page, 'badge-tbt').count()).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../demo-server/test-support';
 import { expectAccessible } from './support/accessibility';
 import { useJourneys, type App } from './support/harness';
-import { byTest, dashboard, expectToasts, login, presented } from './support/screens';
+import { byTest, dashboard, entered, expectToasts, login, presented } from './support/screens';
 import { saveScreen } from './support/screenshots';
 
 const journeys = useJourneys();
@@ -141,7 +141,7 @@ describe('permit status', () => {
     expect(await byTest(page, 'permit-offline-open').count()).toBe(0);
     await search(page, '   ', 'magnifier');
     await expect.poll(async () => (await presented(page)).toasts).toContain('Please Enter Permit #');
-    expect(await cardNumbers(screen)).toEqual(expected.slice(0, 15));
+    await expect.poll(() => cardNumbers(screen)).toEqual(expected.slice(0, 15));
     await screen.locator('[data-test="permit-toggle"]').first().click();
     await expect.poll(() => screen.locator('[data-test="permit-more"]').count()).toBe(1);
     await expectAccessible(page, 'permit status');
@@ -149,7 +149,7 @@ describe('permit status', () => {
 
     const counts = await scrollToEnd(page);
     expect(counts[0]).toBe(30);
-    expect(await cardNumbers(screen)).toEqual(expected);
+    await expect.poll(() => cardNumbers(screen)).toEqual(expected);
 
     // Filter: one status group and one type of work.
     await screen.locator('[data-test="permit-filter-open"]').click();
@@ -164,9 +164,9 @@ describe('permit status', () => {
     expect(suspendedHot.length).toBeGreaterThan(0);
     await expect.poll(() => cardNumbers(screen)).toEqual(suspendedHot);
     const button = screen.locator('[data-test="permit-filter-open"]');
-    expect(await button.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
     const colour = (): Promise<string> => button.locator('ion-icon').evaluate((icon) => getComputedStyle(icon).color);
-    expect(await colour()).toBe('rgb(255, 196, 9)');
+    await expect.poll(colour).toBe('rgb(255, 196, 9)');
 
     // The filter screen opens on the filter in force; "Reset" brings the whole list back, unmarked.
     await button.click();
@@ -175,8 +175,8 @@ describe('permit status', () => {
     await filterScreen(page).locator('[data-test="permit-filter-reset"]').click();
     await filterScreen(page).waitFor({ state: 'detached' });
     await expect.poll(() => cardNumbers(screen)).toEqual(expected.slice(0, 15));
-    expect(await button.getAttribute('aria-pressed')).toBe('false');
-    expect(await colour()).toBe('rgb(255, 255, 255)');
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(colour).toBe('rgb(255, 255, 255)');
     // Loading more is on again for the restored list.
     await expect.poll(() => screen.locator('[data-test="permit-load-more"]').count()).toBe(1);
   });
@@ -194,18 +194,17 @@ describe('permit status', () => {
     await app.setOffline(true);
     await byTest(page, 'tile-status').click();
     const screen = statusScreen(page);
-    await screen.waitFor();
+    await entered(screen);
     await search(page, `  ${answered.PermitNo}  `);
     await byTest(page, 'permit-no-match').waitFor();
-    expect(await byTest(page, 'permit-no-match').textContent()).toBe('No matching record found');
+    await expect.poll(() => byTest(page, 'permit-no-match').textContent()).toBe('No matching record found');
     await expectToasts(page, [SAVED_SEARCH]);
     await byTest(page, 'permit-offline-open').waitFor();
 
     // The same number again replaces its saved row.
     await search(page, answered.PermitNo, 'magnifier');
     await byTest(page, 'permit-offline-open').click();
-    await offlineScreen(page).locator('[data-test="permit-card"]').first().waitFor();
-    expect(await cardTexts(offlineScreen(page))).toEqual([`${answered.PermitNo} | N/A | N/A | N/A`]);
+    await expect.poll(() => cardTexts(offlineScreen(page))).toEqual([`${answered.PermitNo} | N/A | N/A | N/A`]);
     await back(page, offlineScreen(page));
 
     await search(page, unknown);
@@ -221,13 +220,15 @@ describe('permit status', () => {
     await openOnline(page);
     await byTest(page, 'permit-offline-open').click();
     const offline = offlineScreen(page);
-    await expect.poll(() => offline.locator('[data-test="permit-card"]').count()).toBe(2);
-    const texts = await cardTexts(offline);
-    expect(texts[0]).toMatch(
-      new RegExp(`^${answered.PermitNo} \\| ${answered.CurrentStatus} \\| \\S.* \\| \\d{2}-[A-Z][a-z]{2}-\\d{4}$`),
-    );
-    expect(texts[1]).toBe(`${unknown} | N/A | N/A | N/A`);
-    expect(await borderColours(offline)).toEqual([`5px ${rgb(answered.ColorCode)}`, 'none']);
+    await expect
+      .poll(() => cardTexts(offline))
+      .toEqual([
+        expect.stringMatching(
+          new RegExp(`^${answered.PermitNo} \\| ${answered.CurrentStatus} \\| \\S.* \\| \\d{2}-[A-Z][a-z]{2}-\\d{4}$`),
+        ),
+        `${unknown} | N/A | N/A | N/A`,
+      ]);
+    await expect.poll(() => borderColours(offline)).toEqual([`5px ${rgb(answered.ColorCode)}`, 'none']);
     await offline.locator('[data-test="permit-toggle"]').nth(1).click();
     await expect.poll(() => offline.locator('[data-test="permit-more"]').textContent()).toContain('N/A');
     await expectAccessible(page, 'offline permit status');
@@ -236,7 +237,7 @@ describe('permit status', () => {
     // The trash button empties the screen at once; back on the search screen the footer button has gone.
     await offline.locator('[data-test="offline-permit-clear"]').click();
     await expect.poll(() => offline.locator('[data-test="permit-card"]').count()).toBe(0);
-    expect(await offline.locator('[data-test="offline-permit-none"]').count()).toBe(0);
+    await expect.poll(() => offline.locator('[data-test="offline-permit-none"]').count()).toBe(0);
     await back(page, offline);
     await expect.poll(() => byTest(page, 'permit-offline-open').count()).toBe(0);
     await back(page, screen);

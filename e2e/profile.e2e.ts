@@ -52,7 +52,7 @@ describe('the profile', () => {
     ]);
     await tapAlertButton(page, 'OK');
     const screen = profileScreen(page);
-    expect(await screen.locator('[data-test="profile-contact"] ion-note').textContent()).toBe('---');
+    await expect.poll(() => screen.locator('[data-test="profile-contact"] ion-note').textContent()).toBe('---');
     await app.setOffline(false);
 
     // No profile was loaded: the photo change loads it first, then saves the new photo with it.
@@ -60,7 +60,7 @@ describe('the profile', () => {
     await screen.locator('[data-test="profile-camera"]').click();
     const sheet = page.locator('ion-action-sheet');
     await expect.poll(() => sheet.locator('.action-sheet-title').textContent()).toBe('Select Image Source');
-    expect(await sheet.locator('button').allTextContents()).toEqual(['Gallery', 'Camera', 'Cancel']);
+    await expect.poll(() => sheet.locator('button').allTextContents()).toEqual(['Gallery', 'Camera', 'Cancel']);
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: image });
@@ -71,9 +71,10 @@ describe('the profile', () => {
     const photo = screen.locator('[data-test="profile-photo"]');
     await expect.poll(() => photo.getAttribute('src')).toMatch(/\/files\/.+\.jpg$/);
     await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(400);
-    expect(await screen.locator('[data-test="profile-contact"] ion-note').textContent()).toBe(user.ContactNo);
-    expect(await screen.locator('[data-test="profile-email"] ion-note').textContent()).toBe(user.EmailAddress);
-    expect(await screen.locator('[data-test="profile-nickname"] ion-note').textContent()).toBe(user.InitialName);
+    const note = (name: string) => screen.locator(`[data-test="${name}"] ion-note`).textContent();
+    await expect.poll(() => note('profile-contact')).toBe(user.ContactNo);
+    await expect.poll(() => note('profile-email')).toBe(user.EmailAddress);
+    await expect.poll(() => note('profile-nickname')).toBe(user.InitialName);
     await expectAccessible(page, 'the profile');
     await saveScreen(page, 'profile');
 

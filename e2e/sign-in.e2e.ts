@@ -6,8 +6,8 @@ import {
   choiceOptions,
   dashboard,
   dashboardTiles,
-  deepText,
   expectAlerts,
+  expectText,
   frame,
   login,
   loginScreen,
@@ -42,8 +42,8 @@ describe('signing in', () => {
       .toEqual(['POST /api/Account/Login', 'GET /api/Common/GetStatusList', 'GET /api/Common/GetTypeofWorkMaster']);
     await expect.poll(() => dashboardTiles(page)).toEqual(PERFORMING_AUTHORITY_TILES);
     await openDrawer(page);
-    expect(await byTest(page, 'menu-name').textContent()).toBe('Morgan Lee');
-    expect(await byTest(page, 'menu-designation').textContent()).toBe('Site Supervisor');
+    await expect.poll(() => byTest(page, 'menu-name').textContent()).toBe('Morgan Lee');
+    await expect.poll(() => byTest(page, 'menu-designation').textContent()).toBe('Site Supervisor');
 
     // Start online: nothing is shown until the background login has answered.
     let answer = (): void => undefined;
@@ -95,6 +95,7 @@ describe('signing in', () => {
     await waitForLists(page);
     const local = app.callsFrom();
     await login(page, 'pa.demo', { keep: false });
+    await expect.poll(() => dashboardTiles(page)).toEqual(PERFORMING_AUTHORITY_TILES);
     expect(signIn(local())).toEqual([]);
     await page.reload();
     await loginScreen(page).waitFor();
@@ -108,12 +109,13 @@ describe('signing in', () => {
     await submitLogin(page, 'srp.demo');
     await expectAlerts(page, [DIFFERENT_USER]);
     await tapAlertButton(page, 'OK');
+    await loginScreen(page).waitFor();
     expect(await frame(page).count()).toBe(0);
 
     await submitLogin(page, 'pa.demo');
     await dashboard(page).waitFor();
     await openDrawer(page);
-    expect(await byTest(page, 'menu-name').textContent()).toBe('Priya Anand');
+    await expect.poll(() => byTest(page, 'menu-name').textContent()).toBe('Priya Anand');
     expect(offline()).toEqual([]);
 
     // The refused user changed nothing: the signed-in user's records are all still there.
@@ -127,8 +129,8 @@ describe('signing in', () => {
 
     const second = await app.open(await app.context.newPage());
     const blocked = second.locator('#app-blocked');
-    await blocked.waitFor();
-    expect(await deepText(blocked)).toBe(
+    await expectText(
+      blocked,
       'Already open Norvo is already open in another tab or window. Close it there, then reload this page.',
     );
     expect(await second.locator('page-login, page-side-menu').count()).toBe(0);
@@ -140,6 +142,6 @@ describe('signing in', () => {
     await first.close();
     await second.reload();
     await dashboard(second).waitFor();
-    expect(await second.locator('#app-blocked').count()).toBe(0);
+    await expect.poll(() => second.locator('#app-blocked').count()).toBe(0);
   });
 });

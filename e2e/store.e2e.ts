@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreHarness } from '../src/testing/store-browser-harness';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, bundleTestPage, serveFolder } from './support/browser';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, E2E_WAIT_MS, bundleTestPage, serveFolder } from './support/browser';
 
 // The browser database for real: the worker driver and DatabaseProvider in headless Chromium with the persistent
 // opfs-sahpool VFS (write, reload, read back; a second tab is refused with DatabaseLockedError), and the built
@@ -27,6 +27,7 @@ async function browser(): Promise<BrowserContext> {
     headless: true,
     args: CHROMIUM_ARGS,
   });
+  context.setDefaultTimeout(E2E_WAIT_MS);
   contexts.push(context);
   return context;
 }

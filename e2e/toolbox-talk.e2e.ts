@@ -22,6 +22,7 @@ import {
   permitScreen,
   serverTalks,
   talkPermit,
+  talkTopics,
   topicScreen,
   workingFolder,
 } from './support/toolbox-talk';
@@ -34,13 +35,7 @@ const BEING_SENT =
   'This tool box talk is being sent right now. Your changes are kept on the device as its newer version and will be sent with the next synchronisation.';
 
 /** The first topics of the project, by name. */
-function topicNames(count: number): { ids: number[]; names: string[] } {
-  const rows = journeys.server.database
-    .prepare('SELECT TopicId, Description FROM ToolboxTalkTopic WHERE LevelOneId = 1 AND IsActive = 1 ORDER BY TopicId')
-    .all() as { TopicId: number; Description: string }[];
-  const chosen = rows.slice(0, count);
-  return { ids: chosen.map((t) => t.TopicId), names: chosen.map((t) => t.Description) };
-}
+const topicNames = (count: number) => talkTopics(journeys.server, count);
 
 /** A user who attends talks, by first and last name. */
 function attendee(skip: number): string {
@@ -76,7 +71,9 @@ describe('a toolbox talk held online', () => {
     await expectAccessible(page, 'the toolbox-talk permit screen');
     await choosePermit(page, permit.PermitNo.slice(-3), permit.PermitNo);
     const screen = permitScreen(page);
-    expect(await screen.locator('[data-test="tbt-work-description"] input').inputValue()).toBe(permit.WorkDescription);
+    await expect
+      .poll(() => screen.locator('[data-test="tbt-work-description"] input').inputValue())
+      .toBe(permit.WorkDescription);
     const company = `Acme "North" & Sons' 🚧 <i>crew</i>`;
     await fillField(screen, 'tbt-company', company);
     await fillField(screen, 'tbt-remark', 'Keep the <script>area</script> clear.');
@@ -90,10 +87,10 @@ describe('a toolbox talk held online', () => {
     await expect
       .poll(() => details.locator('[data-test="tbt-attachment-preview"]').getAttribute('src'))
       .toBe('assets/imgs/pdf.png');
-    expect(await details.locator('[data-test="tbt-attachment-name"]').textContent()).toBe(documentName);
+    await expect.poll(() => details.locator('[data-test="tbt-attachment-name"]').textContent()).toBe(documentName);
     const pad = details.locator('[data-test="tbt-pa-pad"]');
     await drawWithMouse(page, pad);
-    expect(await inkedPixels(pad)).toBeGreaterThan(100);
+    await expect.poll(() => inkedPixels(pad)).toBeGreaterThan(100);
     await expectAccessible(page, 'the toolbox-talk details form');
     await saveScreen(page, 'tbt-topic');
     await toAttendees(page);
@@ -110,21 +107,19 @@ describe('a toolbox talk held online', () => {
     await saveScreen(page, 'tbt-add-attendee');
     await enterAttendee(page, { pick: picked[1], seed: 2 }, 'Add More');
     await enterAttendee(page, { name: FREE_NAME, seed: 3 }, 'Save');
-    expect(await attendeeRows(page)).toEqual([
-      `Name : ${picked[0]} signed`,
-      `Name : ${picked[1]} signed`,
-      `Name : ${FREE_NAME} signed`,
-    ]);
+    await expect
+      .poll(() => attendeeRows(page))
+      .toEqual([`Name : ${picked[0]} signed`, `Name : ${picked[1]} signed`, `Name : ${FREE_NAME} signed`]);
     await expectAccessible(page, 'the attendee list');
     await saveScreen(page, 'tbt-attendee-list');
 
     const before = (await presented(page)).toasts.length;
     await byTest(page, 'tbt-submit').click();
     await backOnDashboard(page);
-    expect((await presented(page)).toasts.slice(before)).toEqual([SAVED]);
+    await expect.poll(async () => (await presented(page)).toasts.slice(before)).toEqual([SAVED]);
 
-    const [talk, ...others] = serverTalks(journeys.server, permit.PermitId);
-    expect(others).toEqual([]);
+    await expect.poll(() => serverTalks(journeys.server, permit.PermitId)).toHaveLength(1);
+    const [talk] = serverTalks(journeys.server, permit.PermitId);
     expect(talk).toMatchObject({ Company: company, Remark: 'Keep the <script>area</script> clear.', IsDraft: 0 });
     expect(talk?.TopicId.split(',').map(Number).sort()).toEqual([...topics.ids].sort());
     const files = talk?.files.filter((f) => f.IsActive === 1) ?? [];
@@ -144,9 +139,9 @@ describe('a toolbox talk held online', () => {
     // The same day the permit opens the submitted talk, read-only.
     await openTalkScreen(page);
     await choosePermit(page, permit.PermitNo.slice(-3), permit.PermitNo);
-    expect(await screen.locator('[data-test="tbt-company"] input').inputValue()).toBe(company);
-    expect(await screen.locator('[data-test="tbt-company"] input').isDisabled()).toBe(true);
-    expect(await screen.locator('[data-test="tbt-remark"] textarea').isDisabled()).toBe(true);
+    await expect.poll(() => screen.locator('[data-test="tbt-company"] input').inputValue()).toBe(company);
+    await expect.poll(() => screen.locator('[data-test="tbt-company"] input').isDisabled()).toBe(true);
+    await expect.poll(() => screen.locator('[data-test="tbt-remark"] textarea').isDisabled()).toBe(true);
     await toDetails(page);
     await expect.poll(() => details.locator('[data-test="tbt-pa-signature"] img').getAttribute('src')).toMatch(/^http/);
     // The names now come from the server's copy of the talk: markup in them is shown as text.
@@ -156,23 +151,27 @@ describe('a toolbox talk held online', () => {
     expect(await details.locator('[data-test="tbt-attachment-remove"]').count()).toBe(0);
     await toAttendees(page);
     const list = attendeeList(page);
+    await expect.poll(() => attendeeRows(page)).toHaveLength(3);
     expect(await list.locator('[data-test="tbt-attendee-add"]').count()).toBe(0);
     await expect.poll(() => list.locator('[data-test="tbt-attendee-name"]').count()).toBe(3);
     expect(await list.locator('[data-test="tbt-attendee-name"]').last().textContent()).toContain(FREE_NAME);
     expect(await list.locator('[data-test="tbt-attendee-name"] b').count()).toBe(0);
     expect(await list.locator('[data-test="tbt-draft"], [data-test="tbt-submit"]').count()).toBe(0);
     await list.locator('[data-test="tbt-attendee-actions"]').first().click();
+    await list.locator('[data-test="tbt-attendee-view"]').first().waitFor();
     expect(await list.locator('[data-test="tbt-attendee-edit"], [data-test="tbt-attendee-delete"]').count()).toBe(0);
     await list.locator('[data-test="tbt-attendee-view"]').first().click();
     const dialog = attendeeDialog(page);
     await dialog.waitFor();
-    expect(await dialog.locator('[data-test="attendee-name-view"] input').inputValue()).toBe(picked[0]);
+    await expect.poll(() => dialog.locator('[data-test="attendee-name-view"] input').inputValue()).toBe(picked[0]);
     expect(await dialog.locator('[data-test="attendee-save"], [data-test="attendee-signature-clear"]').count()).toBe(0);
     await dialog.locator('[data-test="attendee-close"]').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(
-      await list.locator('ion-footer ion-button').evaluateAll((buttons) => buttons.map((b) => b.textContent?.trim())),
-    ).toEqual(['Prev', 'Close']);
+    await expect
+      .poll(() =>
+        list.locator('ion-footer ion-button').evaluateAll((buttons) => buttons.map((b) => b.textContent?.trim())),
+      )
+      .toEqual(['Prev', 'Close']);
     await byTest(page, 'tbt-close').click();
     await dashboard(page).waitFor();
     expect(await page.title()).toBe('Norvo');
@@ -201,7 +200,7 @@ describe('checks before a talk is saved', () => {
       'Please Enter Permit #',
       'Invalid file extension. Only files with the following extensions are allowed: pdf, doc, docx',
     ]);
-    expect(await topicScreen(page).locator('[data-test="tbt-attachment-choose"]').count()).toBe(1);
+    await expect.poll(() => topicScreen(page).locator('[data-test="tbt-attachment-choose"]').count()).toBe(1);
     await chooseTopics(page, topicNames(1).names);
     await drawWithMouse(page, topicScreen(page).locator('[data-test="tbt-pa-pad"]'));
     await toAttendees(page);
@@ -213,7 +212,7 @@ describe('checks before a talk is saved', () => {
     await byTest(page, 'tbt-attendee-add').click();
     await attendeeDialog(page).waitFor();
     await enterAttendee(page, { name: 'Unsigned Visitor', sign: false }, 'Save');
-    expect(await attendeeRows(page)).toEqual(['Name : Unsigned Visitor unsigned']);
+    await expect.poll(() => attendeeRows(page)).toEqual(['Name : Unsigned Visitor unsigned']);
     await page.clock.fastForward(5100);
     await byTest(page, 'tbt-submit').click();
     await expect.poll(async () => (await presented(page)).toasts.at(-1)).toBe('Please add signature for all Attendee.');
@@ -224,6 +223,7 @@ describe('checks before a talk is saved', () => {
     await expect.poll(async () => (await presented(page)).toasts.at(-1)).toBe(DRAFTED);
     await page.clock.fastForward(600);
     await backOnDashboard(page);
+    await expect.poll(() => serverTalks(journeys.server, permit.PermitId)).toHaveLength(1);
     const [draft] = serverTalks(journeys.server, permit.PermitId);
     expect(draft).toMatchObject({ Company: 'Crew', IsDraft: 1 });
     expect(draft?.members).toEqual([
@@ -268,7 +268,7 @@ describe('a toolbox talk without a connection', () => {
     await openTalkScreen(page);
     await choosePermit(page, permit.PermitNo.slice(-3), permit.PermitNo);
     const company = permitScreen(page).locator('[data-test="tbt-company"] input');
-    expect(await company.inputValue()).toBe('Offline Crew');
+    await expect.poll(() => company.inputValue()).toBe('Offline Crew');
     await company.fill('Offline Crew, changed');
     await toDetails(page);
     // The drawn signature is shown from the working folder.
@@ -276,7 +276,7 @@ describe('a toolbox talk without a connection', () => {
       .poll(() => topicScreen(page).locator('[data-test="tbt-pa-signature"] img').getAttribute('src'))
       .toMatch(/^blob:/);
     await toAttendees(page);
-    expect(await attendeeRows(page)).toEqual([`Name : ${person} signed`]);
+    await expect.poll(() => attendeeRows(page)).toEqual([`Name : ${person} signed`]);
     await page.clock.fastForward(5100);
     await byTest(page, 'tbt-draft').click();
     await expect.poll(async () => (await presented(page)).toasts.filter((t) => t === DRAFTED)).toHaveLength(2);
@@ -294,8 +294,8 @@ describe('a toolbox talk without a connection', () => {
     await expect
       .poll(() => dashboardTiles(page))
       .toEqual(['Conduct Tool Box Talk', 'View Permit Status', 'Synchronize Data']);
+    await expect.poll(() => serverTalks(journeys.server, permit.PermitId)).toHaveLength(1);
     const talks = serverTalks(journeys.server, permit.PermitId);
-    expect(talks).toHaveLength(1);
     expect(talks[0]).toMatchObject({ Company: 'Offline Crew, changed', IsDraft: 1 });
     expect(talks[0]?.members.map((m) => [m.PermitTBTAttendeeName, m.SignatureAttachmentId !== null])).toEqual([
       [person, true],
@@ -327,6 +327,7 @@ describe('a draft with stored signatures', () => {
     await byTest(page, 'tbt-draft').click();
     await page.clock.fastForward(600);
     await backOnDashboard(page);
+    await expect.poll(() => serverTalks(journeys.server, permit.PermitId)).toHaveLength(1);
     const [first] = serverTalks(journeys.server, permit.PermitId);
     const oldPa = first?.files.find((f) => f.Kind === 'signature' && f.IsActive === 1)?.AttachmentId;
     const oldMember = first?.members[0]?.SignatureAttachmentId;
@@ -378,6 +379,9 @@ describe('a draft with stored signatures', () => {
     ]);
     await page.clock.fastForward(600);
     await backOnDashboard(page);
+    await expect
+      .poll(() => serverTalks(journeys.server, permit.PermitId)[0]?.files.filter((f) => f.IsActive === 1).length)
+      .toBe(1);
     const [changed] = serverTalks(journeys.server, permit.PermitId);
     const activePa = changed?.files.filter((f) => f.Kind === 'signature' && f.IsActive === 1) ?? [];
     expect(activePa).toHaveLength(1);
@@ -403,11 +407,10 @@ describe('signing on a tablet', () => {
     await chooseTopics(page, topicNames(1).names);
     const pad = topicScreen(page).locator('[data-test="tbt-pa-pad"]');
     await drawWithFinger(app, page, pad);
-    const inked = await inkedPixels(pad);
-    expect(inked).toBeGreaterThan(100);
+    await expect.poll(() => inkedPixels(pad)).toBeGreaterThan(100);
     await page.setViewportSize({ width: 768, height: 1024 });
     await expect.poll(() => pad.locator('canvas').evaluate((c) => (c as HTMLCanvasElement).width)).not.toBe(1024);
-    expect(await inkedPixels(pad)).toBeGreaterThan(100);
+    await expect.poll(() => inkedPixels(pad)).toBeGreaterThan(100);
     await page.setViewportSize({ width: 1024, height: 768 });
     await expect.poll(() => inkedPixels(pad)).toBeGreaterThan(100);
     await toAttendees(page);
@@ -417,14 +420,14 @@ describe('signing on a tablet', () => {
     await dialog.waitFor();
     await dialog.locator('[data-test="attendee-name"] input').fill('Tablet Signer');
     await drawWithFinger(app, page, dialog.locator('[data-test="attendee-pad"]'));
-    expect(await inkedPixels(dialog.locator('[data-test="attendee-pad"]'))).toBeGreaterThan(100);
+    await expect.poll(() => inkedPixels(dialog.locator('[data-test="attendee-pad"]'))).toBeGreaterThan(100);
     await dialog.locator('[data-test="attendee-save"]').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await attendeeRows(page)).toEqual(['Name : Tablet Signer signed']);
+    await expect.poll(() => attendeeRows(page)).toEqual(['Name : Tablet Signer signed']);
     await byTest(page, 'tbt-submit').click();
     await backOnDashboard(page);
+    await expect.poll(() => serverTalks(journeys.server, permit.PermitId)[0]?.IsDraft).toBe(0);
     const [talk] = serverTalks(journeys.server, permit.PermitId);
-    expect(talk?.IsDraft).toBe(0);
     expect(talk?.members[0]?.SignatureAttachmentId).toBeGreaterThan(0);
     expect(talk?.files.filter((f) => f.Kind === 'signature' && f.IsActive === 1)).toHaveLength(1);
   });

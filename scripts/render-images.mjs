@@ -1,6 +1,7 @@
 // Renders the SVG sources of src/assets/imgs and src/assets/icon to the PNG files the app names, with the system
 // Chromium (no image tool is needed). Run after changing a source: node scripts/render-images.mjs
 import { chromium } from 'playwright-core';
+import { CHROMIUM_PATH } from './chromium.mjs';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ const svgOnly = new Set(['favicon.svg']);
 
 const profile = mkdtempSync(join(tmpdir(), 'render-images-'));
 const context = await chromium.launchPersistentContext(profile, {
-  executablePath: '/usr/bin/chromium',
+  executablePath: CHROMIUM_PATH,
   headless: true,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
 });

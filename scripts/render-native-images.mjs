@@ -2,6 +2,7 @@
 // (src/assets/icon/icon.svg) with the system Chromium, so no image tool is needed. Run after changing the mark:
 //   node scripts/render-native-images.mjs
 import { chromium } from 'playwright-core';
+import { CHROMIUM_PATH } from './chromium.mjs';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -131,7 +132,7 @@ function encodePng(rgba, width, height, opaque) {
 
 const profile = mkdtempSync(join(tmpdir(), 'render-native-'));
 const context = await chromium.launchPersistentContext(profile, {
-  executablePath: '/usr/bin/chromium',
+  executablePath: CHROMIUM_PATH,
   headless: true,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
 });

@@ -118,14 +118,37 @@ export async function smallTargets(page: Page, within = 'body'): Promise<SmallTa
 }
 
 /**
- * The screen as it stands passes axe (no serious or critical finding) and every tap target is at least 44 px.
- * `screen` names it in the failure message.
+ * Waits until nothing on the screen moves: no page in its transition (Ionic holds taps off a page while it moves)
+ * and no finite animation running, also inside shadow roots where Ionic animates its overlays and buttons, for
+ * three checks in a row. Spinners run for ever and do not count.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Ionic animates overlays and pages in; axe reads colours and boxes, so it waits until nothing moves.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+export async function stillScreen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const animations = (root: Document | ShadowRoot): Animation[] => [
+        ...root.getAnimations(),
+        ...[...root.querySelectorAll('*')].flatMap((element) =>
+          element.shadowRoot ? animations(element.shadowRoot) : [],
+        ),
+      ];
+      const moving =
+        [...document.querySelectorAll<HTMLElement>('.ion-page')].some((p) => p.style.pointerEvents === 'none') ||
+        animations(document).some(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+        );
+      const w = window as unknown as { e2eStill?: number };
+      w.e2eStill = moving ? 0 : (w.e2eStill ?? 0) + 1;
+      return w.e2eStill >= 3;
+    },
+    undefined,
+    { polling: 50 },
+  );
+}
+
+/** Serious and critical axe findings of the screen as it stands. */
+async function axeFindings(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
-  const findings = results.violations
+  return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(
       (violation) =>
@@ -135,8 +158,32 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
           .map((node) => `${node.target.join(' ')} ${node.html.slice(0, 160)} (${node.failureSummary ?? ''})`)
           .join(' | '),
     );
-  expect(findings, `accessibility of ${screen}`).toEqual([]);
-  expect(await smallTargets(page), `touch targets of ${screen}`).toEqual([]);
+}
+
+/**
+ * The screen passes axe (no serious or critical finding) and every tap target is at least 44 px, once it has stopped
+ * moving: axe reads colours and boxes, which a transition shows half-way. A finding that stays fails; `screen` names
+ * it in the failure message.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await stillScreen(page);
+        return axeFindings(page);
+      },
+      { message: `accessibility of ${screen}` },
+    )
+    .toEqual([]);
+  await expect
+    .poll(
+      async () => {
+        await stillScreen(page);
+        return smallTargets(page);
+      },
+      { message: `touch targets of ${screen}` },
+    )
+    .toEqual([]);
 }
 
 /** The page scrolls sideways (something is wider than the screen), as a list of the offending elements. */

@@ -14,7 +14,13 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export const CHROMIUM_PATH = '/usr/bin/chromium';
+export { CHROMIUM_PATH } from '../../scripts/chromium.mjs';
+
+/**
+ * How long a journey waits for a state (expect.poll) or an action (Playwright's click, waitFor, ...) before it fails.
+ * Generous: other suites run on the same machine, and a state that comes at all comes well within it.
+ */
+export const E2E_WAIT_MS = 20_000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, staticFile } from './browser';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, E2E_WAIT_MS, staticFile } from './browser';
 
 /** The password of every seeded demo user. */
 export const DEMO_PASSWORD: string = JSON.parse(readFileSync('demo-server/seed-settings.json', 'utf8')).demoPassword;
@@ -25,6 +25,8 @@ export class App {
   /** "METHOD /api/path" of every API request the app's pages made (also while offline), in order. */
   readonly apiCalls: string[] = [];
   private offline = false;
+  /** API requests sent and not yet answered (or failed). */
+  private readonly inFlight = new Set<Request>();
 
   private constructor(
     readonly context: BrowserContext,
@@ -47,7 +49,7 @@ export class App {
       args: [...CHROMIUM_ARGS, ...extraArgs],
       viewport,
     });
-    context.setDefaultTimeout(15_000);
+    context.setDefaultTimeout(E2E_WAIT_MS);
     // A trace (DOM snapshots, network, console) is kept only when the test fails.
     await context.tracing.start({ snapshots: true, screenshots: false });
     const page = context.pages()[0] ?? (await context.newPage());
@@ -85,8 +87,12 @@ export class App {
       const url = new URL(request.url());
       if (url.origin === server.url && url.pathname.startsWith('/api/')) {
         app.apiCalls.push(`${request.method()} ${url.pathname}`);
+        app.inFlight.add(request);
       }
     });
+    const answered = (request: Request): void => void app.inFlight.delete(request);
+    context.on('requestfinished', answered);
+    context.on('requestfailed', answered);
     return app;
   }
 
@@ -119,8 +125,15 @@ export class App {
     return page;
   }
 
-  /** The browser's offline switch; the app's network state follows navigator.onLine and its events. */
+  /**
+   * The browser's offline switch; the app's network state follows navigator.onLine and its events. The connection
+   * goes once the requests the app has already sent are answered: a journey going offline means a device without a
+   * connection, not one whose line breaks mid-request (the fault suite covers that).
+   */
   async setOffline(offline: boolean): Promise<void> {
+    if (offline) {
+      await expect.poll(() => this.inFlight.size, { message: 'API requests still in flight' }).toBe(0);
+    }
     this.offline = offline;
     await this.context.setOffline(offline);
     await expect.poll(() => this.page.evaluate(() => navigator.onLine)).toBe(!offline);

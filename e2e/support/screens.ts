@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEMO_PASSWORD } from './harness';
 
@@ -59,21 +59,28 @@ export async function choiceOptions(page: Page, choice: 'login-project' | 'login
   return labels.map((label) => label.trim());
 }
 
-/** Picks an option of a login-screen choice list by its label (nothing to do when it is the selected one). */
-export async function choose(page: Page, choice: 'login-project' | 'login-language', label: string): Promise<void> {
-  const selected = await byTest(page, choice).evaluate((select, wanted) => {
+/** The option of a login-screen choice list with this label is the selected one. */
+const isChosen = (page: Page, choice: 'login-project' | 'login-language', label: string): Promise<boolean> =>
+  byTest(page, choice).evaluate((select, wanted) => {
     const value = (select as unknown as { value: unknown }).value;
     return [...select.querySelectorAll('ion-select-option')].some(
       (option) => option.textContent?.trim() === wanted && (option as unknown as { value: unknown }).value === value,
     );
   }, label);
-  if (selected) {
+
+/**
+ * Picks an option of a login-screen choice list by its label (nothing to do when it is the selected one) and waits
+ * until the list holds it. What the choice changes besides (a language relabels the screen) comes later still.
+ */
+export async function choose(page: Page, choice: 'login-project' | 'login-language', label: string): Promise<void> {
+  if (await isChosen(page, choice, label)) {
     return;
   }
   await byTest(page, choice).click();
   const alert = topAlert(page);
   await alert.locator('.alert-radio-button', { hasText: label }).click();
   await tapAlertButton(page, 'OK');
+  await expect.poll(() => isChosen(page, choice, label), { message: `${choice} "${label}"` }).toBe(true);
 }
 
 /** The login screen's lists are loaded (after its delay) when the project list offers this project. */
@@ -109,10 +116,52 @@ export async function submitLogin(page: Page, user: string, options: LoginOption
   await byTest(page, 'login-submit').click();
 }
 
-/** Logs in and waits for the signed-in frame with the dashboard. */
+/**
+ * Logs in and waits for the signed-in frame with the dashboard. After an online login it also waits for the permit
+ * status lists the sign-in loads behind the frame: a journey that cuts the connection next would otherwise cut
+ * those, and their network-error toast would silence the toasts the journey waits for.
+ */
 export async function login(page: Page, user: string, options: LoginOptions = {}): Promise<void> {
-  await submitLogin(page, user, options);
-  await dashboard(page).waitFor();
+  let online = false;
+  let listsLoaded = false;
+  const sent = (request: Request): void => {
+    online ||= request.url().includes('/api/Account/Login');
+  };
+  const settled = (request: Request): void => {
+    listsLoaded ||= request.url().includes('/api/Common/GetTypeofWorkMaster');
+  };
+  page.on('request', sent);
+  page.on('requestfinished', settled);
+  page.on('requestfailed', settled);
+  try {
+    await submitLogin(page, user, options);
+    await dashboard(page).waitFor();
+    if (online) {
+      await expect.poll(() => listsLoaded, { message: 'the lists loaded behind the sign-in' }).toBe(true);
+    }
+  } finally {
+    page.off('request', sent);
+    page.off('requestfinished', settled);
+    page.off('requestfailed', settled);
+  }
+}
+
+/**
+ * Waits until the screen has come in: Ionic has ended its page transition, after the screen's enter hooks (which
+ * may reset its fields) have run. Until then a field filled in may be emptied again.
+ */
+export async function entered(screen: Locator): Promise<void> {
+  await screen.waitFor();
+  await expect
+    .poll(() =>
+      screen.evaluate(
+        (element) =>
+          element.classList.contains('ion-page') &&
+          !element.classList.contains('ion-page-invisible') &&
+          (element as HTMLElement).style.pointerEvents !== 'none',
+      ),
+    )
+    .toBe(true);
 }
 
 /** Opens the drawer from the dashboard's menu button. */
@@ -165,6 +214,12 @@ export async function deepText(target: Locator): Promise<string> {
     walk(root);
     return parts.join(' ').replace(/\s+/g, ' ').trim();
   });
+}
+
+/** Waits until the element's visible text (as `deepText` reads it) matches. */
+export async function expectText(target: Locator, expected: string | RegExp): Promise<void> {
+  const poll = expect.poll(() => deepText(target));
+  await (typeof expected === 'string' ? poll.toBe(expected) : poll.toMatch(expected));
 }
 
 /** What the page has presented so far (recorded by the harness's init script). */

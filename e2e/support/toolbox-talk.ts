@@ -30,6 +30,15 @@ export function talkPermit(
   return permit;
 }
 
+/** The first active topics of the main project: their ids and names. */
+export function talkTopics(server: DemoServer, count: number): { ids: number[]; names: string[] } {
+  const rows = server.database
+    .prepare('SELECT TopicId, Description FROM ToolboxTalkTopic WHERE LevelOneId = 1 AND IsActive = 1 ORDER BY TopicId')
+    .all() as { TopicId: number; Description: string }[];
+  const chosen = rows.slice(0, count);
+  return { ids: chosen.map((t) => t.TopicId), names: chosen.map((t) => t.Description) };
+}
+
 /** Taps "Conduct Tool Box Talk" and waits for the permit screen. */
 export async function openTalkScreen(page: Page): Promise<void> {
   await byTest(page, 'tile-tbt').click();

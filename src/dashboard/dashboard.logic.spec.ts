@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedServer } from '../testing/scripted-server';
 import { constant } from '../texts/constant';
 import { dashboardWorld, insertLockRow, saveRequest, type DashboardWorld } from './dashboard.fixture';
@@ -126,8 +126,16 @@ describe('dashboard tiles and badges', () => {
     const fresh = world.dashboard();
     world.bus.publish('TBTCnt', 3);
     expect([old.UnsyncTBTdataCnt, fresh.UnsyncTBTdataCnt]).toEqual([0, 3]);
+    const push = world.nav.push.bind(world.nav);
+    const pushed = new Promise<void>((resolve) => {
+      vi.spyOn(world.nav, 'push').mockImplementation(async (...args) => {
+        const done = await push(...args);
+        resolve();
+        return done;
+      });
+    });
     world.bus.publish('ViewPermitSync');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pushed;
     expect(world.opened()).toEqual(['PermitStatusPage']);
   });
 });

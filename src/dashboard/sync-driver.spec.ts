@@ -160,11 +160,13 @@ describe('isolation replay', () => {
     const firstReplay = first.sync.SynchronizeData();
     await server.waitForRequests(3);
 
-    // The replay of a showing, and of a dashboard created again meanwhile, find everything in flight.
+    // The replay of a showing, and of a dashboard created again meanwhile, find everything in flight: both go on to
+    // wait for the earlier replies instead of sending.
+    const waits = vi.spyOn(world.inFlight, 'settled');
     const second = first.sync.SynchronizeData();
     const again = world.dashboard();
     const third = again.sync.SynchronizeData();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => waits.mock.calls.length === 2);
     expect(saves()).toHaveLength(3);
 
     replies.releaseAll();
