@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { prng } from '../demo-server/seed';
 
 /** One figure of `bench-results.json`. `ratio` and `budget` are null for figures that are only references. */
 export interface BenchResult {
@@ -66,25 +67,14 @@ export function ratioOf<K extends string>(times: Times<K>, ratio: Pick<Budgeted<
   return typical(perRound(times, ratio));
 }
 
-/** A small seeded generator, so the resampling (and thus the number of rounds) does not depend on luck. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * True when the ratio is three standard errors or more away from its budget, on either side. The error is that of
  * its logarithm over the rounds drawn again at random, with replacement, from those measured.
  */
 export function settled<K extends string>(times: Times<K>, ratio: Budgeted<K>): boolean {
   const values = perRound(times, ratio);
-  const random = seeded(values.length);
+  // Seeded, so the resampling (and thus the number of rounds) does not depend on luck.
+  const random = prng(values.length);
   const logs = Array.from({ length: 300 }, () =>
     Math.log(typical(values.map(() => values[Math.floor(random() * values.length)] ?? Number.NaN))),
   );
