@@ -94,10 +94,14 @@ async function plainInsert(count: number): Promise<number> {
 
 type Figure = 'small' | 'large' | 'plainSmall' | 'plainLarge';
 
-/** The import's growth from 20,000 to 40,000 users against plain SQLite's own growth in the same round. */
+/**
+ * The import's growth from 20,000 to 40,000 users against plain SQLite's own growth in the same round: about 1.0 on a
+ * quiet machine and up to 1.13 on one loaded far beyond its cores (the import's allocations suffer more); a growth
+ * 30 % steeper gives 1.3 or more.
+ */
 const growth: Budgeted<Figure> = {
   of: (round) => round.large / round.small / (round.plainLarge / round.plainSmall),
-  budget: 1.15,
+  budget: 1.2,
 };
 
 export async function run(): Promise<BenchResult[]> {

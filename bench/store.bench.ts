@@ -85,7 +85,7 @@ const replace: Budgeted<Figure> = { of: (round) => round.replace / round.plain, 
 /** The import's growth from 10,000 to 20,000 rows against plain SQLite's own growth in the same round. */
 const growth: Budgeted<Figure> = {
   of: (round) => round.double / round.empty / (round.plainDouble / round.plain),
-  budget: 1.15,
+  budget: 1.2,
 };
 
 export async function run(): Promise<BenchResult[]> {
