@@ -5,14 +5,13 @@ import { DateTimeProvider } from '../src/app/date-time.provider';
 import { EventBus } from '../src/app/event-bus';
 import { dataColumnsOf } from '../src/store/schema';
 import { ToolboxTalkStore, type ToolboxTalkStoreOptions } from '../src/toolboxtalk/toolbox-talk.store';
-import { median, printResults, type BenchResult } from './results';
+import { interleaved, printResults, ratioOf, typical, type BenchResult, type Budgeted } from './results';
 import { freshDatabase, quiet } from './support';
 
 // AttendeeResponse (one multi-row upsert keyed by UserId, chunked under the variable limit, plus the bookkeeping
-// stamp, one transaction) of 40,000 users against 20,000 into a fresh "data.db": the import must grow linearly.
-// The plainest code on the same binding (one prepared INSERT in one transaction) is printed for reference.
+// stamp, one transaction) of 40,000 users against 20,000 into a fresh "data.db": the import must grow as the
+// plainest code on the same binding does (one prepared INSERT in one transaction), measured in the same rounds.
 
-const RUNS = 9;
 const COLUMNS = dataColumnsOf('AttendeeMaster');
 
 function user(i: number): Record<string, unknown> {
@@ -93,39 +92,62 @@ async function plainInsert(count: number): Promise<number> {
   return ms;
 }
 
+type Figure = 'small' | 'large' | 'plainSmall' | 'plainLarge';
+
+/**
+ * The import's growth from 20,000 to 40,000 users against plain SQLite's own growth in the same round: about 1.0 on a
+ * quiet machine and up to 1.13 on one loaded far beyond its cores (the import's allocations suffer more); a growth
+ * 30 % steeper gives 1.3 or more.
+ */
+const growth: Budgeted<Figure> = {
+  of: (round) => round.large / round.small / (round.plainLarge / round.plainSmall),
+  budget: 1.2,
+};
+
 export async function run(): Promise<BenchResult[]> {
-  const small: number[] = [];
-  const large: number[] = [];
-  const plain: number[] = [];
-  const plain2: number[] = [];
-  // One warm-up round, then the measured rounds interleaved so drift hits every figure alike.
-  for (let round = 0; round <= RUNS; round++) {
-    const s = await imported(20_000);
-    const l = await imported(40_000);
-    const p = await plainInsert(20_000);
-    const p2 = await plainInsert(40_000);
-    if (round > 0) {
-      plain2.push(p2);
-      small.push(s);
-      large.push(l);
-      plain.push(p);
-    }
-  }
-  const base = median(small);
+  const times = await interleaved<Figure>(
+    {
+      small: () => imported(20_000),
+      large: () => imported(40_000),
+      plainSmall: () => plainInsert(20_000),
+      plainLarge: () => plainInsert(40_000),
+    },
+    { min: 20, max: 120, settle: [growth] },
+  );
   const results: BenchResult[] = [
-    { name: 'attendees plain insert 20000', value: median(plain), unit: 'ms', ratio: null, budget: null },
+    { name: 'attendees plain insert 20000', value: typical(times.plainSmall), unit: 'ms', ratio: null, budget: null },
     {
       name: 'attendees plain insert 40000 vs 20000',
-      value: median(plain2),
+      value: typical(times.plainLarge),
       unit: 'ms',
-      ratio: median(plain2) / median(plain),
+      ratio: ratioOf(times, { of: (round) => round.plainLarge / round.plainSmall }),
       budget: null,
     },
-    { name: 'attendees 20000', value: base, unit: 'ms', ratio: base / median(plain), budget: null },
-    { name: 'attendees 40000 vs 20000', value: median(large), unit: 'ms', ratio: median(large) / base, budget: 2.2 },
+    {
+      name: 'attendees 20000',
+      value: typical(times.small),
+      unit: 'ms',
+      ratio: ratioOf(times, { of: (round) => round.small / round.plainSmall }),
+      budget: null,
+    },
+    {
+      name: 'attendees 40000 vs 20000',
+      value: typical(times.large),
+      unit: 'ms',
+      ratio: ratioOf(times, { of: (round) => round.large / round.small }),
+      budget: null,
+    },
+    {
+      name: 'attendees 40000 growth vs plain growth',
+      value: typical(times.large),
+      unit: 'ms',
+      ratio: ratioOf(times, growth),
+      budget: growth.budget,
+    },
   ];
   printResults(
-    `Attendees (better-sqlite3, median of ${RUNS}; AttendeeResponse of 40,000 users against 20,000, and 20,000 against plain)`,
+    `Attendees (better-sqlite3, ${times.small.length} interleaved rounds, mean of the middle half; AttendeeResponse ` +
+      "of 40,000 users against 20,000, 20,000 against plain, and the growth against plain SQLite's in each round)",
     results,
   );
   return results;

@@ -3,14 +3,13 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { byKey } from '../src/store/database.provider';
 import { columnsOf, dataColumnsOf } from '../src/store/schema';
-import { median, printResults, type BenchResult } from './results';
+import { interleaved, printResults, ratioOf, typical, type BenchResult, type Budgeted } from './results';
 import { freshDatabase, time, timeAsync } from './support';
 
 // insertRecord_for_Sync of Permit rows (every row keyed by PermitId, the lookup inside the statement) against the
 // plainest code on the same binding: one prepared INSERT in one transaction, into the same table with the same
 // indexes, in a file database in a temporary folder.
 
-const RUNS = 7;
 const PERMIT = columnsOf('Permit');
 const PLAIN_COLUMNS = dataColumnsOf('Permit');
 
@@ -56,7 +55,8 @@ async function plainInsert(count: number): Promise<number> {
   return ms;
 }
 
-async function imports(count: number, twice: boolean): Promise<[number, number]> {
+/** The import of `count` rows into an empty table, or (`replace`) its second run over the rows of the first. */
+async function imported(count: number, replace: boolean): Promise<number> {
   const { folder, provider } = await freshDatabase();
   const slice = rows.slice(0, count);
   const write = async (): Promise<void> => {
@@ -65,73 +65,82 @@ async function imports(count: number, twice: boolean): Promise<[number, number]>
       throw new Error('the bulk write failed');
     }
   };
-  const first = await timeAsync(write);
-  const second = twice ? await timeAsync(write) : 0;
+  if (replace) {
+    await write();
+  }
+  const ms = await timeAsync(write);
   const stored = await provider.query('SELECT COUNT(*) AS n, MAX(_ID) AS last FROM Permit');
   if (stored[0]?.['n'] !== count || stored[0]?.['last'] !== count) {
     throw new Error(`expected ${count} rows replaced in place, found ${JSON.stringify(stored[0])}`);
   }
   await provider.close();
   rmSync(folder, { recursive: true, force: true });
-  return [first, second];
+  return ms;
 }
 
+type Figure = 'plain' | 'empty' | 'replace' | 'double' | 'plainDouble';
+
+const empty: Budgeted<Figure> = { of: (round) => round.empty / round.plain, budget: 1.5 };
+const replace: Budgeted<Figure> = { of: (round) => round.replace / round.plain, budget: 2 };
+/** The import's growth from 10,000 to 20,000 rows against plain SQLite's own growth in the same round. */
+const growth: Budgeted<Figure> = {
+  of: (round) => round.double / round.empty / (round.plainDouble / round.plain),
+  budget: 1.2,
+};
+
 export async function run(): Promise<BenchResult[]> {
-  const plain: number[] = [];
-  const first: number[] = [];
-  const again: number[] = [];
-  const double: number[] = [];
-  const plainDouble: number[] = [];
-  // One warm-up round (JIT, page cache), then the measured rounds interleaved so drift hits every figure alike.
-  for (let round = 0; round <= RUNS; round++) {
-    const p = await plainInsert(10_000);
-    const [f, a] = await imports(10_000, true);
-    const [d] = await imports(20_000, false);
-    const pd = await plainInsert(20_000);
-    if (round > 0) {
-      plainDouble.push(pd);
-      plain.push(p);
-      first.push(f);
-      again.push(a);
-      double.push(d);
-    }
-  }
-  const base = median(plain);
-  const once = median(first);
+  const times = await interleaved<Figure>(
+    {
+      plain: () => plainInsert(10_000),
+      empty: () => imported(10_000, false),
+      replace: () => imported(10_000, true),
+      double: () => imported(20_000, false),
+      plainDouble: () => plainInsert(20_000),
+    },
+    { min: 20, max: 120, settle: [empty, replace, growth] },
+  );
   const results: BenchResult[] = [
-    { name: 'store.plainInsert.10000', value: base, unit: 'ms', ratio: null, budget: null },
+    { name: 'store.plainInsert.10000', value: typical(times.plain), unit: 'ms', ratio: null, budget: null },
     // SQLite's own growth from 10,000 to 20,000 rows, for comparison with the import's.
     {
       name: 'store.plainInsert.20000',
-      value: median(plainDouble),
+      value: typical(times.plainDouble),
       unit: 'ms',
-      ratio: median(plainDouble) / base,
+      ratio: ratioOf(times, { of: (round) => round.plainDouble / round.plain }),
       budget: null,
     },
     {
       name: 'store.insertRecord_for_Sync.10000.empty',
-      value: once,
+      value: typical(times.empty),
       unit: 'ms',
-      ratio: once / base,
-      budget: 1.5,
+      ratio: ratioOf(times, empty),
+      budget: empty.budget,
     },
     {
       name: 'store.insertRecord_for_Sync.10000.replace',
-      value: median(again),
+      value: typical(times.replace),
       unit: 'ms',
-      ratio: median(again) / base,
-      budget: 2,
+      ratio: ratioOf(times, replace),
+      budget: replace.budget,
     },
     {
       name: 'store.insertRecord_for_Sync.20000.empty',
-      value: median(double),
+      value: typical(times.double),
       unit: 'ms',
-      ratio: median(double) / once,
-      budget: 2.2,
+      ratio: ratioOf(times, { of: (round) => round.double / round.empty }),
+      budget: null,
+    },
+    {
+      name: 'store.insertRecord_for_Sync.20000.growthVsPlain',
+      value: typical(times.double),
+      unit: 'ms',
+      ratio: ratioOf(times, growth),
+      budget: growth.budget,
     },
   ];
   printResults(
-    `Store (better-sqlite3, median of ${RUNS}; ratios: the imports against the plain insert, 20,000 rows against 10,000)`,
+    `Store (better-sqlite3, ${times.plain.length} interleaved rounds, mean of the middle half; ratios: the imports ` +
+      "against the plain insert, 20,000 rows against 10,000, and that growth against plain SQLite's in each round)",
     results,
   );
   return results;

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '../src/app/logger';
@@ -34,9 +34,24 @@ export function benchProvider<P extends DatabaseProvider = DatabaseProvider>(
   );
 }
 
+let emptySchema: Promise<string> | undefined;
+
+/** "data.db" with the app's schema and no rows, created once per process (a schema takes far longer than a copy). */
+function emptySchemaFile(): Promise<string> {
+  emptySchema ??= (async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'norvo-bench-schema-'));
+    const provider = benchProvider(folder);
+    await provider.createDB();
+    await provider.close();
+    process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+    return join(folder, 'data.db');
+  })();
+  return emptySchema;
+}
+
 /** A fresh "data.db" with the app's schema in a new temporary folder. */
 export async function freshDatabase(prefix = 'norvo-bench-'): Promise<{ folder: string; provider: DatabaseProvider }> {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
+  const folder = copyOf(await emptySchemaFile(), prefix);
   const provider = benchProvider(folder);
   await provider.createDB();
   return { folder, provider };

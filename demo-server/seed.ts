@@ -258,7 +258,8 @@ export interface SeedCounts {
   topics: number;
 }
 
-function prng(seed: number): () => number {
+/** mulberry32: small and seedable. */
+export function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

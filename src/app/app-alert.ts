@@ -88,7 +88,7 @@ export class AppAlert {
    */
   UpdateApplication(message: string): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.show(
+      void this.show(
         {
           title: '',
           message,

@@ -3,6 +3,7 @@ import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Constant } from '../texts/constant';
 import { AppStart, DATABASE_LOCKED_MESSAGE } from './app-start';
+import { consoleLogger } from './logger';
 import { NavigationService, type NavStack } from './navigation.service';
 
 /**
@@ -34,7 +35,12 @@ export class AppRoot implements AfterViewInit {
     void this.startup.setLanguage();
   }
 
-  async ngAfterViewInit(): Promise<void> {
+  ngAfterViewInit(): void {
+    // Angular does not wait for this: a start-up that fails is logged rather than left as an unhandled rejection.
+    this.begin().catch((error: unknown) => consoleLogger.error('start-up failed', error));
+  }
+
+  private async begin(): Promise<void> {
     const element = this.rootNav?.nativeElement;
     if (element) {
       await customElements.whenDefined('ion-nav');

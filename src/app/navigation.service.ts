@@ -220,11 +220,16 @@ export class NavigationService {
   }
 
   private async popStack(stack: NavStack): Promise<boolean> {
-    if ((await stack.getLength()) <= 1) {
+    try {
+      if ((await stack.getLength()) <= 1) {
+        return false;
+      }
+      await stack.pop();
+      return true;
+    } catch (error) {
+      this.logger.error('navigation: pop failed', error);
       return false;
     }
-    await stack.pop();
-    return true;
   }
 
   private async load(page: PageName, loader: PageLoader): Promise<unknown> {

@@ -31,7 +31,7 @@ export class InFlight {
 
   /** Settles once none of the keys is in flight any more. */
   async settled(keys: readonly string[]): Promise<void> {
-    await Promise.all(keys.map((key) => this.pending.get(key)?.done));
+    await Promise.all(keys.flatMap((key) => this.pending.get(key)?.done ?? []));
   }
 }
 

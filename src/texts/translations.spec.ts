@@ -272,19 +272,17 @@ describe('httpDictionaryLoader', () => {
   const requested: string[] = [];
 
   beforeAll(async () => {
-    server = createServer(async (request, response) => {
+    server = createServer((request, response) => {
       requested.push(request.url ?? '');
       const match = /^\/assets\/languages\/([\w-]+)\.json$/.exec(request.url ?? '');
       if (match?.[1] === 'broken') {
         response.writeHead(200, { 'content-type': 'application/json' }).end('{ not json');
         return;
       }
-      try {
-        const body = await readFile(join(folder, `${match?.[1]}.json`));
-        response.writeHead(200, { 'content-type': 'application/json' }).end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
+      void readFile(join(folder, `${match?.[1]}.json`)).then(
+        (body) => response.writeHead(200, { 'content-type': 'application/json' }).end(body),
+        () => response.writeHead(404).end(),
+      );
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/assets/languages/`;

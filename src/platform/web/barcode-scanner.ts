@@ -86,22 +86,24 @@ export class WebBarcodeScanner implements BarcodeScanner {
       };
       view.onCancel = () => finish(null);
       const next = () => {
-        timer = setTimeout(async () => {
-          if (done) {
+        timer = setTimeout(() => void frame(), FRAME_INTERVAL_MS);
+      };
+      // Every failure ends in `finish`, so the frame's promise never rejects.
+      const frame = async () => {
+        if (done) {
+          return;
+        }
+        try {
+          const text = view.video.readyState >= 2 ? await decode(view.video) : null;
+          if (text !== null && text !== '') {
+            finish(text);
             return;
           }
-          try {
-            const text = view.video.readyState >= 2 ? await decode(view.video) : null;
-            if (text !== null && text !== '') {
-              finish(text);
-              return;
-            }
-          } catch (error) {
-            finish(null, error);
-            return;
-          }
-          next();
-        }, FRAME_INTERVAL_MS);
+        } catch (error) {
+          finish(null, error);
+          return;
+        }
+        next();
       };
       next();
     });

@@ -106,7 +106,12 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
     this.menu.refreshHeader(false);
   }
 
-  async ngAfterViewInit(): Promise<void> {
+  ngAfterViewInit(): void {
+    // Angular does not wait for this: a dashboard that cannot be shown is logged, not left unhandled.
+    this.showDashboard().catch((error: unknown) => consoleLogger.error('dashboard could not be shown', error));
+  }
+
+  private async showDashboard(): Promise<void> {
     const element = this.contentNav?.nativeElement;
     if (!element) {
       return;
