@@ -13,7 +13,8 @@ export interface DeviceStoreHarness {
 }
 
 async function pluginReady(): Promise<SQLiteConnection> {
-  await defineCustomElements(window);
+  // Registers the element; whenDefined below waits for it.
+  defineCustomElements(window);
   const element = document.createElement('jeep-sqlite');
   element.setAttribute('wasmpath', '/wasm');
   element.setAttribute('autosave', 'true');
