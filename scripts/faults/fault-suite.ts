@@ -11,6 +11,7 @@
 import type { DemoServer } from '../../demo-server/server';
 import { type ApiClient, loggedIn, startDemoServer, tinyPng } from '../../demo-server/test-support';
 import { Status } from '../../src/isolation/isolation.types';
+import { readActionRequest } from '../../src/outbox/outbox-items';
 import { freshToolboxTalk, type TbtAttendee, type ToolboxTalkSave } from '../../src/toolboxtalk/toolbox-talk.types';
 import { Device, DeviceDisk, Killed, RingLogger, type LocalLock, type TransportPlan } from './device';
 
@@ -44,6 +45,8 @@ export interface FaultSuiteResults {
   stillQueuedNotHeld: number;
   /** Items that left the queue as already applied (their reply was lost), found by the reconciliation. */
   clearedAsAlreadyApplied: number;
+  /** Items settled as already applied whose values the server does not hold (must be 0). */
+  settledAsAppliedNotHeld: number;
   /** Items the server holds twice: new toolbox talks resent after a lost reply (see `explanation`). */
   heldTwice: number;
   heldTwiceByKind: Record<ItemKind, number>;
@@ -555,6 +558,7 @@ interface RunTally {
   stillQueuedHeld: number;
   stillQueuedNotHeld: number;
   applied: number;
+  appliedNotHeld: number;
   heldTwice: Record<ItemKind, number>;
   extraCopies: number;
   orphans: number;
@@ -569,6 +573,7 @@ async function account(context: RunContext, states: ActorState[], items: Item[])
     stillQueuedHeld: 0,
     stillQueuedNotHeld: 0,
     applied: 0,
+    appliedNotHeld: 0,
     heldTwice: emptyCounts(ITEM_KINDS),
     extraCopies: 0,
     orphans: 0,
@@ -614,6 +619,10 @@ async function account(context: RunContext, states: ActorState[], items: Item[])
     const applied = settled.some((row) => row['Outcome'] === 'applied');
     if (applied) {
       tally.applied++;
+      if (!serverHoldsValues(server, item)) {
+        tally.appliedNotHeld++;
+        context.findings.push(`${item.label}: settled as already applied, but the server does not hold its values`);
+      }
     }
     if (times > 0) {
       tally.held++;
@@ -789,6 +798,7 @@ export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSu
     stillQueuedHeldByServer: 0,
     stillQueuedNotHeld: 0,
     clearedAsAlreadyApplied: 0,
+    settledAsAppliedNotHeld: 0,
     heldTwice: 0,
     heldTwiceByKind: emptyCounts(ITEM_KINDS),
     filesUploadedMoreThanOnce: 0,
@@ -817,6 +827,7 @@ export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSu
       results.stillQueuedHeldByServer += tally.stillQueuedHeld;
       results.stillQueuedNotHeld += tally.stillQueuedNotHeld;
       results.clearedAsAlreadyApplied += tally.applied;
+      results.settledAsAppliedNotHeld += tally.appliedNotHeld;
       for (const kind of ITEM_KINDS) {
         results.heldTwice += tally.heldTwice[kind];
         results.heldTwiceByKind[kind] += tally.heldTwice[kind];
@@ -837,4 +848,34 @@ export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSu
   await Promise.all(Array.from({ length: Math.max(1, options.concurrency ?? 4) }, worker));
   results.durationMs = Math.round(performance.now() - started);
   return results;
+}
+
+// ---- Settled as applied: the server must hold what the item would have written ----------------------------------
+
+/**
+ * An item the device settled as already applied must be on the server: every lock entry of its request with the
+ * same lock number (byte for byte) and the same toggle, and for a main action, approval or rejection its entry in
+ * the certificate's history. Talks are not settled that way.
+ */
+function serverHoldsValues(server: DemoServer, item: Item): boolean {
+  if (item.kind === 'talk') {
+    return false;
+  }
+  const request = readActionRequest(item.text);
+  if (!request) {
+    return false;
+  }
+  const lockOf = server.database.prepare(
+    'SELECT LockNo, IsIsolated FROM IsolationTagLock WHERE IsolationTagLockId = ?',
+  );
+  for (const lock of request.locks) {
+    const held = lockOf.get(lock.IsolationTagLockId) as { LockNo: string; IsIsolated: number } | undefined;
+    if (!held || held.LockNo !== lock.LockNo || (held.IsIsolated === 1) !== lock.IsIsolated) {
+      return false;
+    }
+  }
+  if (item.kind === 'singleTag') {
+    return true;
+  }
+  return historyCount(server, item.isolationId as number, item.actionId as string) > (item.historyBefore ?? 0);
 }

@@ -1,7 +1,8 @@
 /**
  * npm run faults [-- --runs N --seed S --concurrency C]: the fault suite over N runs (default 1,000); prints the
  * figures and writes them to faults-results.json. Exits with 1 when an item was lost, a working file was deleted
- * before the server held its talk, or an item the server holds is still queued on the device.
+ * before the server held its talk, an item the server holds is still queued on the device, or an item settled as
+ * already applied is not held by the server.
  */
 import { writeFileSync } from 'node:fs';
 import { runFaultSuite } from './fault-suite';
@@ -38,7 +39,12 @@ async function main(): Promise<void> {
     console.log(`\nFirst findings:\n- ${findings.join('\n- ')}`);
   }
   process.exitCode =
-    results.lost > 0 || results.localFilesDeletedEarly > 0 || results.stillQueuedHeldByServer > 0 ? 1 : 0;
+    results.lost > 0 ||
+    results.localFilesDeletedEarly > 0 ||
+    results.stillQueuedHeldByServer > 0 ||
+    results.settledAsAppliedNotHeld > 0
+      ? 1
+      : 0;
 }
 
 main().catch((error: unknown) => {
