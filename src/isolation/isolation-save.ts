@@ -153,13 +153,17 @@ export interface IsolationSaveDependencies {
   };
   queries: {
     doneTagCount(isolationId: number): Promise<number>;
-    lockQueued(isolationTagLockId: number): Promise<boolean>;
+    /** The role whose request waits in the lock row; undefined when none does. */
+    lockQueuedBy(isolationTagLockId: number): Promise<number | undefined>;
   };
-  session: { readonly DisplayUserName: string };
+  session: { readonly DisplayUserName: string; readonly RoleId: number };
   dates: { getCurrentDateTime(): string };
   toast: { presentAlert(text: string): Promise<void> };
   loader: { showLoading(): Promise<void>; dismissLoading(): Promise<void> };
-  constant: Pick<Constant, 'IsolationDraft' | 'ptwApprove' | 'ptwReject' | 'ServerError' | 'NoTagToQueue'>;
+  constant: Pick<
+    Constant,
+    'IsolationDraft' | 'ptwApprove' | 'ptwReject' | 'ServerError' | 'NoTagToQueue' | 'QueuedByOtherRole'
+  >;
   logger: Logger;
 }
 
@@ -199,10 +203,14 @@ export class IsolationSaveService {
     const online = await this.d.network.isNetworkAvilablewithoutDialog();
     if (isSingle) {
       const entry = list[0] as EditTagEntry;
+      const queuedBy = await this.queuedBy(entry.IsolationTagLockId);
       // A save of this tag queued before would be replayed after this one and undo it: this one replaces it in
-      // the queue instead.
-      if (online && !(await this.ownSaveQueued(entry))) {
+      // the queue instead. Another role's queued work in the row is not this save's to replace.
+      if (online && queuedBy !== this.role()) {
         return this.SaveApiCall(text, true);
+      }
+      if (queuedBy !== undefined && queuedBy !== this.role()) {
+        return this.notQueued(this.d.constant.QueuedByOtherRole);
       }
       return this.queueSingle(entry, actionId, text, isolatedCnt, context.IsolationId);
     }
@@ -212,6 +220,9 @@ export class IsolationSaveService {
     const first = list[0];
     if (!first) {
       return this.notQueued(this.d.constant.NoTagToQueue);
+    }
+    if (await this.heldByOtherRole(first.IsolationTagLockId)) {
+      return this.notQueued(this.d.constant.QueuedByOtherRole);
     }
     const others = list.slice(1).map((entry) => entry.IsolationTagLockId);
     if (!(await this.d.data.QueueCertificateRequest(first.IsolationTagLockId, text, context.IsolationId, others))) {
@@ -232,6 +243,9 @@ export class IsolationSaveService {
     const lock = firstLockEntry(tags);
     if (!lock) {
       return this.notQueued(this.d.constant.NoTagToQueue);
+    }
+    if (await this.heldByOtherRole(lock.IsolationTagLockId)) {
+      return this.notQueued(this.d.constant.QueuedByOtherRole);
     }
     if (!(await this.d.data.QueueCertificateRequest(lock.IsolationTagLockId, text, context.IsolationId))) {
       return this.notQueued(this.d.constant.ServerError);
@@ -311,13 +325,23 @@ export class IsolationSaveService {
     return 'queued';
   }
 
-  private async ownSaveQueued(entry: EditTagEntry): Promise<boolean> {
+  private role(): number {
+    return Number(this.d.session.RoleId);
+  }
+
+  private async queuedBy(isolationTagLockId: number): Promise<number | undefined> {
     try {
-      return await this.d.queries.lockQueued(entry.IsolationTagLockId);
+      return await this.d.queries.lockQueuedBy(isolationTagLockId);
     } catch (error) {
       this.d.logger.error('the queue of the tag could not be read', error);
-      return false;
+      return undefined;
     }
+  }
+
+  /** Work another role queued waits in the row; the store would not take this request there. */
+  private async heldByOtherRole(isolationTagLockId: number): Promise<boolean> {
+    const queuedBy = await this.queuedBy(isolationTagLockId);
+    return queuedBy !== undefined && queuedBy !== this.role();
   }
 
   private requestContext(context: SaveContext): RequestContext {

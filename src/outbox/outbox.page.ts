@@ -123,6 +123,10 @@ export class OutboxPage {
     void this.outbox.send();
   }
 
+  sendAgain(item: OutboxItem): void {
+    void this.outbox.sendAgain(item);
+  }
+
   discard(item: OutboxItem): void {
     void this.outbox.discard(item);
   }
