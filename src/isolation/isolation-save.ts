@@ -125,6 +125,12 @@ export function click_ApproveReject(
  */
 export type SaveOutcome = 'sent' | 'queued' | 'refused' | 'failed' | 'not-saved';
 
+/**
+ * The key of a certificate's save in the run's registry of work on its way: while it is claimed, no screen acts on
+ * the certificate again (a screen left by the back button meanwhile may have been opened anew).
+ */
+export const certificateSaveKey = (isolationId: number): string => `certificate-save:${isolationId}`;
+
 /** Whether the screen that made the whole-certificate action closes. */
 export const closesScreen = (outcome: SaveOutcome): boolean => outcome === 'sent' || outcome === 'queued';
 
