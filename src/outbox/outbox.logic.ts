@@ -40,6 +40,8 @@ export interface OutboxDependencies {
   talks: { readonly sendingTalkRowId: number | null };
   /** The replay the dashboard runs: "Synchronize Data" (offline it shows the no-connection toast itself). */
   sendNow(): Promise<void>;
+  /** Compares the refusals of that replay with the server's copies (already applied, or overtaken). */
+  reconcile(): Promise<unknown>;
   /** The quiet connectivity test. */
   online(): Promise<boolean>;
   overlays: { alert(options: AlertOptions): Promise<unknown> };
@@ -131,6 +133,9 @@ export class OutboxLogic {
     }
     try {
       await this.d.sendNow();
+      if (online) {
+        await this.d.reconcile();
+      }
     } catch (error) {
       this.d.logger.error('the replay of the pending uploads failed', error);
     } finally {

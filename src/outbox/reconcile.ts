@@ -180,6 +180,11 @@ export class PendingWorkHooks {
     return this.reconciler.afterDownload(list);
   }
 
+  /** After a replay started from the pending-uploads screen: its refusals are compared with the server at once. */
+  afterReplay(): Promise<number> {
+    return this.reconciler.afterDownload([]);
+  }
+
   afterPermitStatusDownload(): Promise<void> {
     return this.stamps.stamp('permit-status', 0);
   }
