@@ -603,8 +603,10 @@ export class SyncDriver {
   /** After an accepted action: a tile that asked for it downloads once nothing sendable of the role is left. */
   private async downloadWhenQueueDone(role: number): Promise<void> {
     const { host } = this;
-    const refused = this.tileUpload ? this.refusedActions : 0;
-    const left = host.UnsyncdataCnt - this.unsendableActions - this.overtakenActions - refused;
+    // Refused and overtaken actions are answers to the tile that asked; a later showing of the dashboard does not
+    // download for them.
+    const answered = this.tileUpload ? this.refusedActions + this.overtakenActions : 0;
+    const left = host.UnsyncdataCnt - this.unsendableActions - answered;
     if (!host.IsPerformViewIsolationClick || left > 0) {
       return;
     }
