@@ -287,7 +287,7 @@ describe('taps and back presses while the isolation screens work', () => {
     await signInAs(page, 'aep.demo');
     const calls = app.callsFrom();
     await dashboard(page).locator('[data-test="tile-perform"]').dblclick();
-    await list(page).locator('[data-test="page-title"]').waitFor();
+    await list(page).locator('isolation-certificate-card').first().waitFor();
     await settled(page);
     expect(calls().filter((call) => call.includes('GetDashboardIsolation'))).toHaveLength(1);
     expect(await list(page).count()).toBe(1);
