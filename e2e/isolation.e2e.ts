@@ -13,6 +13,7 @@ import {
   pressHardwareBack,
 } from './support/screens';
 import { card, fillTag, list, listed, openCertificate, perform, scrollToEnd, settled } from './support/isolation';
+import { serverStatus } from './support/outbox';
 import { saveScreen } from './support/screenshots';
 
 const journeys = useJourneys();
@@ -65,13 +66,6 @@ function serverLocks(app: App, isolationId: number): { TagNo: string; LockNo: st
     )
     .all(isolationId) as { TagNo: string; LockNo: string; IsIsolated: number }[];
 }
-
-const serverStatus = (app: App, isolationId: number): number =>
-  (
-    app.server.database.prepare('SELECT CurrentStatusId FROM Isolation WHERE IsolationId = ?').get(isolationId) as {
-      CurrentStatusId: number;
-    }
-  ).CurrentStatusId;
 
 describe('isolation screens', () => {
   it('online: an authorised person isolates every tag and submits; the coordinator finds it and approves it', async () => {
@@ -308,6 +302,7 @@ describe('taps and back presses while the isolation screens work', () => {
     for (let index = 0; index < (await tags.count()); index++) {
       await fillTag(tags.nth(index), `B7-${index + 1}`);
     }
+    await expectAccessible(page, 'the perform screen before its submit');
     await addFault(app.server, { path: 'IsolationApp/SaveIsolation', delayMs: 4000, times: 1 });
     const calls = app.callsFrom();
     await perform(page).locator('[data-test="main-action"]').click();
@@ -336,13 +331,13 @@ describe('taps and back presses while the isolation screens work', () => {
           .evaluate((button) => (button as unknown as { disabled: boolean }).disabled),
       )
       .toBe(true);
-    await expectAccessible(page, 'the perform screen while a save of its certificate is on its way');
     await back(page, perform(page));
 
     await expect.poll(() => serverStatus(app, 7), { timeout: 15_000 }).toBe(9);
     await settled(page);
     // The reply closed nothing: the list is still on top.
     await expect.poll(() => list(page).locator('[data-test="page-title"]').isVisible()).toBe(true);
+    await expectAccessible(page, 'the isolation list after the reply to a submit made on a screen left');
     expect(calls().filter((call) => call.includes('SaveIsolation'))).toHaveLength(1);
     const submitted = app.server.database
       .prepare('SELECT COUNT(*) AS n FROM IsolationHistory WHERE ReferenceId = 7 AND ActionId = 2')
