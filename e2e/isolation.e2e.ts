@@ -302,6 +302,7 @@ describe('taps and back presses while the isolation screens work', () => {
     for (let index = 0; index < (await tags.count()); index++) {
       await fillTag(tags.nth(index), `B7-${index + 1}`);
     }
+    await settled(page);
     await expectAccessible(page, 'the perform screen before its submit');
     await addFault(app.server, { path: 'IsolationApp/SaveIsolation', delayMs: 4000, times: 1 });
     const calls = app.callsFrom();
