@@ -1,9 +1,20 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
-import { useJourneys, type App } from './support/harness';
-import { dashboard, deepText, entered, frame, login, loginScreen, logout, presented } from './support/screens';
-import { card, fillTag, list, openCertificate, perform, settled } from './support/isolation';
+import { addFault, useJourneys, type App } from './support/harness';
+import {
+  dashboard,
+  deepText,
+  entered,
+  frame,
+  login,
+  loginScreen,
+  logout,
+  presented,
+  pressHardwareBack,
+} from './support/screens';
+import { card, fillTag, list, listed, openCertificate, perform, scrollToEnd, settled } from './support/isolation';
+import { serverStatus } from './support/outbox';
 import { saveScreen } from './support/screenshots';
 
 const journeys = useJourneys();
@@ -12,27 +23,6 @@ const tagScan = (page: Page): Locator => page.locator('page-tag-scan');
 const history = (page: Page): Locator => page.locator('page-history');
 
 /** The certificate numbers the list shows, top to bottom. */
-const listed = (page: Page): Promise<string[]> => list(page).locator('[data-test="certificate-no"]').allTextContents();
-
-/**
- * Scrolls the list until the server has no further page: each scroll reads the next local window and asks the
- * dashboard for the next server page; an empty page ends the list and removes the scroll indicator. Afterwards no
- * fetch is pending, so nothing opens a busy indicator later.
- */
-async function scrollToEnd(page: Page): Promise<string[]> {
-  const more = list(page).locator('ion-infinite-scroll');
-  for (let round = 0; round < 30 && (await more.count()) > 0; round++) {
-    const shown = (await listed(page)).length;
-    await list(page)
-      .locator('ion-content')
-      .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-    await expect.poll(async () => (await listed(page)).length > shown || (await more.count()) === 0).toBe(true);
-  }
-  await expect.poll(() => more.count()).toBe(0);
-  await settled(page);
-  return listed(page);
-}
-
 async function signInAs(page: Page, user: string): Promise<void> {
   if ((await frame(page).count()) > 0) {
     await logout(page, 'Yes');
@@ -77,13 +67,6 @@ function serverLocks(app: App, isolationId: number): { TagNo: string; LockNo: st
     )
     .all(isolationId) as { TagNo: string; LockNo: string; IsIsolated: number }[];
 }
-
-const serverStatus = (app: App, isolationId: number): number =>
-  (
-    app.server.database.prepare('SELECT CurrentStatusId FROM Isolation WHERE IsolationId = ?').get(isolationId) as {
-      CurrentStatusId: number;
-    }
-  ).CurrentStatusId;
 
 describe('isolation screens', () => {
   it('online: an authorised person isolates every tag and submits; the coordinator finds it and approves it', async () => {
@@ -298,5 +281,79 @@ describe('isolation screens', () => {
       .toBeGreaterThan(0);
     await viewer.locator('.viewer-close').click();
     await viewer.waitFor({ state: 'detached' });
+  });
+});
+
+describe('taps and back presses while the isolation screens work', () => {
+  it('a double tap of the tile downloads once and opens one list; one back press returns to the dashboard', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await signInAs(page, 'aep.demo');
+    const calls = app.callsFrom();
+    await dashboard(page).locator('[data-test="tile-perform"]').dblclick();
+    await list(page).locator('isolation-certificate-card').first().waitFor();
+    await settled(page);
+    expect(calls().filter((call) => call.includes('GetDashboardIsolation'))).toHaveLength(1);
+    expect(await list(page).count()).toBe(1);
+    await expectAccessible(page, 'the isolation list after a double tap');
+    await back(page, list(page));
+    await expect.poll(() => dashboard(page).isVisible()).toBe(true);
+    expect(await list(page).count()).toBe(0);
+  });
+
+  it('hardware back during a submit: its reply closes nothing else, and the certificate cannot be submitted again meanwhile', async () => {
+    const app = await journeys.launch();
+    const { page } = app;
+    await app.open();
+    await signInAs(page, 'aep.demo');
+    await openTile(page, 'tile-perform', list(page));
+    await openCertificate(page, 'NPX-ISO-E-0007');
+    const tags = perform(page).locator('isolation-tag-card');
+    for (let index = 0; index < (await tags.count()); index++) {
+      await fillTag(tags.nth(index), `B7-${index + 1}`);
+    }
+    await settled(page);
+    await expectAccessible(page, 'the perform screen before its submit');
+    await addFault(app.server, { path: 'IsolationApp/SaveIsolation', delayMs: 4000, times: 1 });
+    const calls = app.callsFrom();
+    await perform(page).locator('[data-test="main-action"]').click();
+    await page.locator('ion-loading').first().waitFor();
+    // Back until the perform screen has gone (a press may first close the busy indicator).
+    await expect
+      .poll(
+        async () => {
+          if ((await perform(page).count()) > 0) {
+            await pressHardwareBack(page);
+          }
+          return perform(page).count();
+        },
+        { timeout: 10_000, interval: 400 },
+      )
+      .toBe(0);
+    await perform(page).waitFor({ state: 'detached' });
+    await list(page).locator('[data-test="page-title"]').waitFor();
+
+    // Opened again while the reply is on its way: its main action waits.
+    await openCertificate(page, 'NPX-ISO-E-0007');
+    await expect
+      .poll(() =>
+        perform(page)
+          .locator('[data-test="main-action"]')
+          .evaluate((button) => (button as unknown as { disabled: boolean }).disabled),
+      )
+      .toBe(true);
+    await back(page, perform(page));
+
+    await expect.poll(() => serverStatus(app, 7), { timeout: 15_000 }).toBe(9);
+    await settled(page);
+    // The reply closed nothing: the list is still on top.
+    await expect.poll(() => list(page).locator('[data-test="page-title"]').isVisible()).toBe(true);
+    await expectAccessible(page, 'the isolation list after the reply to a submit made on a screen left');
+    expect(calls().filter((call) => call.includes('SaveIsolation'))).toHaveLength(1);
+    const submitted = app.server.database
+      .prepare('SELECT COUNT(*) AS n FROM IsolationHistory WHERE ReferenceId = 7 AND ActionId = 2')
+      .get() as { n: number };
+    expect(submitted.n).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
 import { addFault, useJourneys, type App } from './support/harness';
@@ -13,6 +13,7 @@ import {
   topAlert,
 } from './support/screens';
 import { card, fillTag, list, openCertificate, perform, settled } from './support/isolation';
+import { backFrom as back, cards, outbox, serverStatus } from './support/outbox';
 import { saveScreen } from './support/screenshots';
 import {
   attendeeDialog,
@@ -33,14 +34,7 @@ import {
 
 const journeys = useJourneys();
 
-const outbox = (page: Page): Locator => page.locator('page-outbox');
-
 const TALK = 'Conduct Tool Box Talk';
-
-async function back(screen: Locator): Promise<void> {
-  await screen.locator('ion-back-button').click();
-  await screen.waitFor({ state: 'detached' });
-}
 
 /** Saves the first tag of a certificate of the list while offline (the row queues the single-tag request). */
 async function saveFirstTagOffline(page: Page, isolationNo: string, lockNo: string): Promise<void> {
@@ -60,19 +54,6 @@ const serverLock = (app: App, isolationId: number) =>
        WHERE t.IsolationId = ? ORDER BY t.SortOrder LIMIT 1`,
     )
     .get(isolationId) as { LockNo: string; IsIsolated: number };
-
-const serverStatus = (app: App, isolationId: number): number =>
-  (
-    app.server.database.prepare('SELECT CurrentStatusId FROM Isolation WHERE IsolationId = ?').get(isolationId) as {
-      CurrentStatusId: number;
-    }
-  ).CurrentStatusId;
-
-/** Each card of the screen as its text: title, state, lines. */
-const cards = (page: Page): Promise<string[]> =>
-  outbox(page)
-    .locator('[data-test="outbox-item"]')
-    .evaluateAll((items) => items.map((item) => (item.textContent ?? '').replace(/\s+/g, ' ').trim()));
 
 describe('pending uploads', () => {
   it('a refused action shows with the server message while the other goes through; it leaves only through a confirmed discard', async () => {

@@ -30,3 +30,26 @@ export async function fillTag(tagCard: Locator, lockNo: string): Promise<void> {
     await toggle.click();
   }
 }
+
+/** The certificate numbers the list shows, in order. */
+export const listed = (page: Page): Promise<string[]> =>
+  list(page).locator('[data-test="certificate-no"]').allTextContents();
+
+/**
+ * Scrolls the list until the server has no further page: each scroll reads the next local window and asks the
+ * dashboard for the next server page; an empty page ends the list and removes the scroll indicator. Afterwards no
+ * fetch is pending, so nothing opens a busy indicator later.
+ */
+export async function scrollToEnd(page: Page): Promise<string[]> {
+  const more = list(page).locator('ion-infinite-scroll');
+  for (let round = 0; round < 30 && (await more.count()) > 0; round++) {
+    const shown = (await listed(page)).length;
+    await list(page)
+      .locator('ion-content')
+      .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await expect.poll(async () => (await listed(page)).length > shown || (await more.count()) === 0).toBe(true);
+  }
+  await expect.poll(() => more.count()).toBe(0);
+  await settled(page);
+  return listed(page);
+}

@@ -20,6 +20,7 @@ import { SyncDriver, type SyncHost } from '../../src/dashboard/sync-driver';
 import { SyncQueries } from '../../src/dashboard/sync-queries';
 import { CameraProvider } from '../../src/files/camera.provider';
 import { CommonFunction } from '../../src/files/common-function';
+import { IsolationQueueStore } from '../../src/isolation/isolation-queue.store';
 import { IsolationStore } from '../../src/isolation/isolation.store';
 import { OutboxStore } from '../../src/outbox/outbox.store';
 import { Reconciler } from '../../src/outbox/reconcile';
@@ -226,6 +227,8 @@ export class Device {
   readonly database: DatabaseProvider;
   readonly isolation: IsolationStore;
   readonly talks: ToolboxTalkStore;
+  /** The offline whole-certificate write of the perform screen and the tag scan. */
+  readonly queue: IsolationQueueStore;
   readonly outbox: OutboxStore;
   readonly driver: SyncDriver;
   readonly camera: CameraProvider;
@@ -284,6 +287,7 @@ export class Device {
       loader,
       logger,
     });
+    this.queue = new IsolationQueueStore({ db: this.database, session, loader, logger });
     this.camera = new CameraProvider({
       overlays,
       chooser: new PassThroughChooser(),

@@ -8,6 +8,7 @@ describe('fault suite', () => {
     expect(results.lost).toBe(0);
     expect(results.localFilesDeletedEarly).toBe(0);
     expect(results.stillQueuedHeldByServer).toBe(0);
+    expect(results.settledAsAppliedNotHeld).toBe(0);
     // The runs did meet faults and queued work of every kind.
     expect(results.itemsQueued).toBeGreaterThan(100);
     expect(Object.values(results.itemsQueuedByKind).every((count) => count > 0)).toBe(true);

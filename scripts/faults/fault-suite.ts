@@ -12,6 +12,7 @@
 import type { DemoServer } from '../../demo-server/server';
 import { type ApiClient, loggedIn, startDemoServer, tinyPng } from '../../demo-server/test-support';
 import { Status } from '../../src/isolation/isolation.types';
+import { readActionRequest } from '../../src/outbox/outbox-items';
 import { freshToolboxTalk, type TbtAttendee, type ToolboxTalkSave } from '../../src/toolboxtalk/toolbox-talk.types';
 import {
   Device,
@@ -59,6 +60,16 @@ export interface FaultSuiteResults {
   stillQueuedNotHeld: number;
   /** Items that left the queue as already applied (their reply was lost), found by the reconciliation. */
   clearedAsAlreadyApplied: number;
+  /** Queued actions whose certificate another person moved on meanwhile (they stay queued, never applied). */
+  overtakenByAnother: number;
+  /** Items settled as already applied whose values the server does not hold (must be 0). */
+  settledAsAppliedNotHeld: number;
+  /**
+   * Items the server holds but the device keeps queued as overtaken, by kind: the server's copy cannot show them
+   * (see `overtakenExplanation`); the pending-uploads screen shows them for the user to discard.
+   */
+  keptAsOvertakenHeldByServer: Record<ItemKind, number>;
+  overtakenExplanation: string;
   /** Items the server holds twice: new toolbox talks resent after a lost reply (see `explanation`). */
   heldTwice: number;
   heldTwiceByKind: Record<ItemKind, number>;
@@ -158,6 +169,8 @@ interface Item {
   historyBefore?: number;
   /** Talks: the unique remark that finds it on the server, and its working files. */
   marker?: string;
+  /** Another person moved the certificate on without this action (see `overtakeSome`). */
+  overtaken?: boolean;
   files?: string[];
 }
 
@@ -321,14 +334,8 @@ async function queueAuthorised(context: RunContext, state: ActorState, items: It
       const text = isolationRequest(isolationId, chosen, actionId, statusId, '', state.displayName, stamp);
       const first = chosen[0]?.lock as LocalLock;
       // As the all-tag save offline does: the request takes the place of the single-tag ones, the certificate hides.
-      for (const { lock } of chosen.slice(1)) {
-        await device.query(
-          "UPDATE IsolationTagLock SET IsOffline = 0, StRequestJson = '' WHERE IsolationTagLockId = ?",
-          [lock.IsolationTagLockId],
-        );
-      }
-      await device.isolation.IsolationCompleted(first.IsolationTagLockId, text);
-      await device.isolation.UpdateCurrentStatus({ CurrentStatusId: 0, CurrentStatus: '' }, isolationId, 0);
+      const superseded = chosen.slice(1).map(({ lock }) => lock.IsolationTagLockId);
+      await device.queue.QueueCertificateRequest(first.IsolationTagLockId, text, isolationId, superseded);
       items.push({
         label: `run ${run} all-tag ${actionId} on certificate ${isolationId}`,
         kind: 'allTag',
@@ -417,8 +424,7 @@ async function queueCoordinator(context: RunContext, state: ActorState, items: I
         DocumentsList: [],
       },
     });
-    await device.isolation.IsolationCompleted(first.IsolationTagLockId, text);
-    await device.isolation.UpdateCurrentStatus({ CurrentStatusId: 0, CurrentStatus: '' }, isolationId, 0);
+    await device.queue.QueueCertificateRequest(first.IsolationTagLockId, text, isolationId);
     items.push({
       label: `run ${run} ${reject ? 'reject' : 'approve'} of certificate ${isolationId}`,
       kind: reject ? 'reject' : 'approve',
@@ -609,6 +615,8 @@ interface RunTally {
   stillQueuedHeld: number;
   stillQueuedNotHeld: number;
   applied: number;
+  appliedNotHeld: number;
+  keptOvertakenHeld: Record<ItemKind, number>;
   heldTwice: Record<ItemKind, number>;
   heldTwiceByCause: Record<DoubleCause, number>;
   extraCopies: number;
@@ -624,6 +632,8 @@ async function account(context: RunContext, states: ActorState[], items: Item[])
     stillQueuedHeld: 0,
     stillQueuedNotHeld: 0,
     applied: 0,
+    appliedNotHeld: 0,
+    keptOvertakenHeld: emptyCounts(ITEM_KINDS),
     heldTwice: emptyCounts(ITEM_KINDS),
     heldTwiceByCause: emptyCounts(DOUBLE_CAUSES),
     extraCopies: 0,
@@ -655,6 +665,10 @@ async function account(context: RunContext, states: ActorState[], items: Item[])
         break;
       }
     }
+    if (item.overtaken) {
+      // What the server holds is the other person's action, not this one.
+      times = 0;
+    }
     const table = item.kind === 'talk' ? 'PermitTBT' : 'IsolationTagLock';
     const queued =
       (
@@ -670,6 +684,10 @@ async function account(context: RunContext, states: ActorState[], items: Item[])
     const applied = settled.some((row) => row['Outcome'] === 'applied');
     if (applied) {
       tally.applied++;
+      if (!serverHoldsValues(server, item)) {
+        tally.appliedNotHeld++;
+        context.findings.push(`${item.label}: settled as already applied, but the server does not hold its values`);
+      }
     }
     if (times > 0) {
       tally.held++;
@@ -683,7 +701,9 @@ async function account(context: RunContext, states: ActorState[], items: Item[])
           }
         }
       }
-      if (queued) {
+      if (queued && (await keptAsOvertaken(state, item))) {
+        tally.keptOvertakenHeld[item.kind]++;
+      } else if (queued) {
         tally.stillQueuedHeld++;
         context.findings.push(`${item.label}: held by the server but still queued on the device`);
       }
@@ -781,6 +801,8 @@ async function runOne(
       }
     }
 
+    await overtakeSome(context, items);
+
     // The faulty part: rules on the server, lost replies and kills on the devices, one or two replays each.
     const rules: { id: number; kind: FaultKind; times: number }[] = [];
     const paths = [...new Set(states.flatMap((state) => ACTORS[state.actor].paths))];
@@ -870,6 +892,10 @@ export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSu
     stillQueuedHeldByServer: 0,
     stillQueuedNotHeld: 0,
     clearedAsAlreadyApplied: 0,
+    overtakenByAnother: 0,
+    settledAsAppliedNotHeld: 0,
+    keptAsOvertakenHeldByServer: emptyCounts(ITEM_KINDS),
+    overtakenExplanation: OVERTAKEN_EXPLANATION,
     heldTwice: 0,
     heldTwiceByKind: emptyCounts(ITEM_KINDS),
     heldTwiceByCause: emptyCounts(DOUBLE_CAUSES),
@@ -899,6 +925,11 @@ export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSu
       results.stillQueuedHeldByServer += tally.stillQueuedHeld;
       results.stillQueuedNotHeld += tally.stillQueuedNotHeld;
       results.clearedAsAlreadyApplied += tally.applied;
+      results.settledAsAppliedNotHeld += tally.appliedNotHeld;
+      results.overtakenByAnother += tally.items.filter((item) => item.overtaken).length;
+      for (const kind of ITEM_KINDS) {
+        results.keptAsOvertakenHeldByServer[kind] += tally.keptOvertakenHeld[kind];
+      }
       for (const kind of ITEM_KINDS) {
         results.heldTwice += tally.heldTwice[kind];
         results.heldTwiceByKind[kind] += tally.heldTwice[kind];
@@ -922,4 +953,110 @@ export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSu
   await Promise.all(Array.from({ length: Math.max(1, options.concurrency ?? 4) }, worker));
   results.durationMs = Math.round(performance.now() - started);
   return results;
+}
+
+// ---- Settled as applied: the server must hold what the item would have written ----------------------------------
+
+/**
+ * An item the device settled as already applied must be on the server: every lock entry of its request with the
+ * same lock number (byte for byte) and the same toggle, and for a main action, approval or rejection its entry in
+ * the certificate's history. Talks are not settled that way.
+ */
+function serverHoldsValues(server: DemoServer, item: Item): boolean {
+  if (item.kind === 'talk') {
+    return false;
+  }
+  const request = readActionRequest(item.text);
+  if (!request) {
+    return false;
+  }
+  const lockOf = server.database.prepare(
+    'SELECT LockNo, IsIsolated FROM IsolationTagLock WHERE IsolationTagLockId = ?',
+  );
+  for (const lock of request.locks) {
+    const held = lockOf.get(lock.IsolationTagLockId) as { LockNo: string; IsIsolated: number } | undefined;
+    if (!held || held.LockNo !== lock.LockNo || (held.IsIsolated === 1) !== lock.IsIsolated) {
+      return false;
+    }
+  }
+  if (item.kind === 'singleTag') {
+    return true;
+  }
+  return historyCount(server, item.isolationId as number, item.actionId as string) > (item.historyBefore ?? 0);
+}
+
+const OVERTAKEN_EXPLANATION =
+  'The reply to an approval or to the submission of a de-isolation was lost after the server wrote it; the resend ' +
+  'is refused, and the certificate has left the open statuses, which are all that the server lists. Its copy ' +
+  'cannot show what the action wrote (another person may have moved it on), so the device keeps the action ' +
+  'queued as overtaken instead of calling it applied: the pending-uploads screen shows it beside the server, and ' +
+  'the user discards it.';
+
+/** The item waits on the device as overtaken on the server (not sent again by the replay). */
+async function keptAsOvertaken(state: ActorState, item: Item): Promise<boolean> {
+  const rows = await state.device.query(
+    "SELECT 1 FROM OutboxAttempt WHERE ItemKind = 'action' AND RowId = ? AND Outcome = 'overtaken'",
+    [item.rowId],
+  );
+  return rows.length > 0;
+}
+
+/**
+ * Now and then another person moves a certificate on while the device's action waits in its queue: another
+ * authorised person submits it with other lock numbers and the coordinator approves it, or another coordinator
+ * decides the other way. The device must then keep its action (it is not on the server) and never call it applied.
+ * Its own random sequence, so the runs meet the same faults as without it.
+ */
+async function overtakeSome(context: RunContext, items: Item[]): Promise<void> {
+  const rng = random(context.run * 7919 + 17);
+  let other: ApiClient | undefined;
+  let coordinator: ApiClient | undefined;
+  for (const item of items) {
+    const request = item.kind === 'talk' ? undefined : readActionRequest(item.text);
+    if (!request || !chance(rng, 0.12)) {
+      continue;
+    }
+    other ??= await loggedIn(context.server, 'multi.demo');
+    coordinator ??= await loggedIn(context.server, 'ptw.demo');
+    let moved = false;
+    if (item.kind === 'allTag' && request.locks.some((lock) => lock.TypeId === 1)) {
+      await other.changeRole(7);
+      const body = JSON.parse(item.text.replace(/"LockNo":"F/g, '"LockNo":"OTHER-F')) as Record<string, unknown>;
+      moved = (await other.post('IsolationApp/SaveIsolation', body)).json.MessageType === 1;
+      const approve = approval(request.IsolationId, '11', Status.IsolatedVerificationPending, '');
+      if (moved && (await coordinator.post('IsolationApp/SaveIsolation', approve)).json.MessageType !== 1) {
+        context.notes.push(`run ${context.run}: the approval after another person's submission was refused`);
+      }
+    } else if (item.kind === 'approve' || item.kind === 'reject') {
+      await other.changeRole(11);
+      const opposite = item.kind === 'approve' ? '12' : '11';
+      const body = approval(
+        request.IsolationId,
+        opposite,
+        request.CurrentStatusId ?? 0,
+        'Decided by another coordinator',
+      );
+      moved = (await other.post('IsolationApp/SaveIsolation', body)).json.MessageType === 1;
+    }
+    if (moved) {
+      item.overtaken = true;
+      item.historyBefore = historyCount(context.server, request.IsolationId, item.actionId ?? '');
+    }
+  }
+}
+
+function approval(isolationId: number, actionId: string, statusId: number, comment: string) {
+  return {
+    IsolationId: isolationId,
+    IsolationTag: [],
+    Authorization: {
+      ReferenceId: isolationId,
+      ActionId: actionId,
+      CurrentStatusId: statusId,
+      Comment: comment,
+      ReportNo: '',
+      AttachmentsList: [],
+      DocumentsList: [],
+    },
+  };
 }

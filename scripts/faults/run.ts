@@ -1,8 +1,9 @@
 /**
  * npm run faults [-- --runs N --seed S --concurrency C --trigger tap|connectivity]: the fault suite over N runs
  * (default 1,000), the replays started by taps (default) or by the connection returning (the automatic sending);
- * prints the figures and writes them to faults-results.json (faults-results-connectivity.json for the latter). Exits with 1 when an item was lost, a working file was deleted
- * before the server held its talk, or an item the server holds is still queued on the device.
+ * prints the figures and writes them to faults-results.json (faults-results-connectivity.json for the latter).
+ * Exits with 1 when an item was lost, a working file was deleted before the server held its talk, an item the
+ * server holds is still queued on the device, or an item settled as already applied is not held by the server.
  */
 import { writeFileSync } from 'node:fs';
 import { runFaultSuite, type ReplayTrigger } from './fault-suite';
@@ -53,7 +54,12 @@ async function main(): Promise<void> {
     console.log(`\nFirst findings:\n- ${findings.join('\n- ')}`);
   }
   process.exitCode =
-    results.lost > 0 || results.localFilesDeletedEarly > 0 || results.stillQueuedHeldByServer > 0 ? 1 : 0;
+    results.lost > 0 ||
+    results.localFilesDeletedEarly > 0 ||
+    results.stillQueuedHeldByServer > 0 ||
+    results.settledAsAppliedNotHeld > 0
+      ? 1
+      : 0;
 }
 
 main().catch((error: unknown) => {

@@ -149,7 +149,7 @@ export function buildServices({
   const dataOperation: DataOperation = composeDataOperation(
     new MasterDataStore(database, dateTime, logger),
     new IsolationStore({ db: database, dateTime, session: preferences, events: eventBus, loader: appLoader, logger }),
-    new IsolationQueueStore({ db: database, loader: appLoader, logger }),
+    new IsolationQueueStore({ db: database, session: preferences, loader: appLoader, logger }),
     new PermitStatusStore({ db: database, dateTime, events: eventBus, loader: appLoader, logger }),
     new ToolboxTalkStore({
       db: database,

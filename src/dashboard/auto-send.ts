@@ -173,6 +173,12 @@ export class AutoSend {
           get isScroll() {
             return d.api.isScroll;
           },
+          get IsOfflineRoleChange() {
+            return d.api.IsOfflineRoleChange;
+          },
+          set IsOfflineRoleChange(value) {
+            d.api.IsOfflineRoleChange = value;
+          },
           set isScroll(value) {
             d.api.isScroll = value;
           },

@@ -107,6 +107,25 @@ describe('dashboard tiles and badges', () => {
     },
   );
 
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])('%s, a double tap of an isolation tile downloads and opens the list once', async (_case, online) => {
+    await start(7);
+    server.on('GET', '/api/IsolationApp/GetDashboardIsolation', { body: { MessageType: 1, Message: '', Result: [] } });
+    if (!online) {
+      world.fx.network.type = 'none';
+    }
+    const logic = world.dashboard();
+    await Promise.all([logic.PerformIsolation(), logic.PerformIsolation()]);
+    expect(world.opened()).toEqual(['IsolationListPage']);
+    expect(server.requests.filter((r) => r.path.endsWith('GetDashboardIsolation'))).toHaveLength(online ? 1 : 0);
+    // Once the list is open, the next tap works again.
+    await world.content.pop();
+    await logic.PerformIsolation();
+    expect(world.opened()).toEqual(['IsolationListPage']);
+  });
+
   it('"Synchronize Data" offline shows the no-connection toast; online, a role without a queue sends nothing', async () => {
     await start(4);
     await queueUnderTwoRoles();

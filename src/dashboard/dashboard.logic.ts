@@ -42,6 +42,10 @@ export class DashboardLogic implements SyncHost {
 
   readonly sync: SyncDriver;
 
+  /** An isolation tile's work, or the screen it opens, is under way: another tap of those tiles does nothing. */
+  private isolationTileBusy = false;
+  private opening = 0;
+
   constructor(private readonly d: DashboardDependencies) {
     this.ProjectNo = d.preferences.ProjectNo;
     this.RoleWiseDispaly(d.preferences.RoleId);
@@ -121,30 +125,49 @@ export class DashboardLogic implements SyncHost {
   }
 
   /** "Perform Isolation/De-isolation". */
-  async PerformIsolation(): Promise<void> {
-    this.isActionOnly = true;
-    await this.isolationTile(true, 'IsolationListPage', { IsEdit: true });
+  PerformIsolation(): Promise<void> {
+    return this.oneAtATime(async () => {
+      this.isActionOnly = true;
+      await this.isolationTile(true, 'IsolationListPage', { IsEdit: true });
+    });
   }
 
   /** "View Isolation": downloads what is not only the coordinator's to act on, and opens the list. */
-  async ViewIsolation(): Promise<void> {
-    this.isActionOnly = true;
-    await this.isolationTile(false, 'IsolationListPage', { IsEdit: false });
+  ViewIsolation(): Promise<void> {
+    return this.oneAtATime(async () => {
+      this.isActionOnly = true;
+      await this.isolationTile(false, 'IsolationListPage', { IsEdit: false });
+    });
   }
 
   /** "Scan Tag (To Verification)". */
-  async ScanTag(): Promise<void> {
-    this.isActionOnly = false;
-    if (!(await this.online())) {
-      await this.d.nav.push('TagScanPage');
+  ScanTag(): Promise<void> {
+    return this.oneAtATime(async () => {
+      this.isActionOnly = false;
+      if (!(await this.online())) {
+        await this.d.nav.push('TagScanPage');
+        return;
+      }
+      await this.joinAutoSend();
+      if (this.UnsyncdataCnt > 0) {
+        await this.uploadBeforeDownload();
+      } else {
+        this.d.data.tempIsolationId = [];
+        await this.sync.getIsolationData(false, false, 1);
+      }
+    });
+  }
+
+  /** A double tap opens one screen: taps while a tile's download or its screen is on its way do nothing. */
+  private async oneAtATime(work: () => Promise<void>): Promise<void> {
+    if (this.isolationTileBusy || this.opening > 0) {
       return;
     }
-    await this.joinAutoSend();
-    if (this.UnsyncdataCnt > 0) {
-      await this.uploadBeforeDownload();
-    } else {
-      this.d.data.tempIsolationId = [];
-      await this.sync.getIsolationData(false, false, 1);
+    this.isolationTileBusy = true;
+    try {
+      await work();
+    } finally {
+      this.isolationTileBusy = false;
     }
   }
 
@@ -205,14 +228,19 @@ export class DashboardLogic implements SyncHost {
   private async isolationReady(): Promise<void> {
     await this.d.loader.dismissLoading().catch((error: unknown) => this.d.logger.error('busy indicator', error));
     const role = Number(this.d.preferences.RoleId);
-    if (role === 7 || role === 8 || role === 9) {
-      if (this.isActionOnly) {
-        await this.d.nav.push('IsolationListPage', { IsEdit: true });
+    this.opening++;
+    try {
+      if (role === 7 || role === 8 || role === 9) {
+        if (this.isActionOnly) {
+          await this.d.nav.push('IsolationListPage', { IsEdit: true });
+        }
+      } else if (role === 11) {
+        await (this.isActionOnly
+          ? this.d.nav.push('IsolationListPage', { IsEdit: false })
+          : this.d.nav.push('TagScanPage'));
       }
-    } else if (role === 11) {
-      await (this.isActionOnly
-        ? this.d.nav.push('IsolationListPage', { IsEdit: false })
-        : this.d.nav.push('TagScanPage'));
+    } finally {
+      this.opening--;
     }
   }
 

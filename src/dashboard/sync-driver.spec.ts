@@ -148,6 +148,28 @@ describe('isolation replay', () => {
     expect(world.opened()).toEqual([]);
   });
 
+  it('a role switched offline is told to the server before its queue goes; while the server refuses it nothing is sent', async () => {
+    await start(7);
+    await queueThree();
+    world.api.IsOfflineRoleChange = true;
+    const ROLE = '/api/Common/ChangeGroupTypeOrLanguage';
+    server.once('PUT', ROLE, { body: { MessageType: 0, Message: 'Not now.', Result: null } });
+    const logic = world.dashboard();
+    await logic.Synchronize();
+    expect(server.requests.map((r) => r.path)).toEqual([ROLE]);
+    expect(world.openLoaders()).toBe(0);
+
+    server.once('PUT', ROLE, {
+      body: { MessageType: 1, Message: '', Result: { token: 'role-7-token', UserId: 4, GroupTypeId: 7 } },
+    });
+    server.on('POST', SAVE, (request) => ({ body: acceptListing(request) }));
+    await logic.Synchronize();
+    expect(server.requests.map((r) => r.path)).toEqual([ROLE, ROLE, SAVE, SAVE, SAVE]);
+    expect(saves().every((r) => r.headers['__requestauthtoken'] === 'role-7-token')).toBe(true);
+    expect(world.api.IsOfflineRoleChange).toBe(false);
+    expect(logic.UnsyncdataCnt).toBe(0);
+  });
+
   it('a second replay while the first waits sends nothing twice; a refused action is sent again by the next replay', async () => {
     await start(7);
     await queueThree();

@@ -61,7 +61,7 @@ export interface SyncHost {
 }
 
 export interface SyncDependencies {
-  api: Pick<WebApiService, 'getRequest' | 'postRequest' | 'postRequestBytes' | 'isScroll'>;
+  api: Pick<WebApiService, 'getRequest' | 'postRequest' | 'postRequestBytes' | 'isScroll' | 'IsOfflineRoleChange'>;
   commonApi: Pick<
     CommonApi,
     'SaveIsolation' | 'GetDashboardIsolation' | 'TBTTopic' | 'Attendee' | 'PermitData' | 'getPermitStatus'
@@ -108,6 +108,8 @@ export class SyncDriver {
   unsendableTalks = 0;
   /** Actions the server refused in the last replay; they stay queued. */
   refusedActions = 0;
+  /** Actions left out of the last replay as overtaken on the server; they wait for the user. */
+  overtakenActions = 0;
   /**
    * The replay was started by a tile that downloads afterwards: a refused action is an answer too, so the download
    * (and the screen) follows once every action has been answered, instead of never while one is refused.
@@ -154,6 +156,10 @@ export class SyncDriver {
       return;
     }
     const role = Number(d.preferences.RoleId);
+    if (!(await this.sessionOfRole(role))) {
+      await this.dismiss();
+      return;
+    }
     let queued: QueuedAction[];
     try {
       queued = await d.queries.queuedActions(role);
@@ -169,9 +175,12 @@ export class SyncDriver {
     const waiting: string[] = [];
     const sendable: QueuedAction[] = [];
     let unsendable = 0;
+    let overtaken = 0;
     for (const action of queued) {
       if (d.inFlight.has(actionKey(action.rowId))) {
         waiting.push(actionKey(action.rowId));
+      } else if (action.overtaken) {
+        overtaken++;
       } else if (!isJsonObjectText(action.text)) {
         d.logger.error(`queued isolation action in lock row ${action.rowId} is not a request; kept, not sent`);
         unsendable++;
@@ -180,6 +189,7 @@ export class SyncDriver {
       }
     }
     this.unsendableActions = unsendable;
+    this.overtakenActions = overtaken;
     if (host.IsSynchronizedClicked) {
       void this.show();
     }
@@ -342,6 +352,10 @@ export class SyncDriver {
     this.UnsyncTBTdata = [];
     if (!(await d.alerts.isNetworkAvilablewithoutDialog())) {
       await d.alerts.presentNetworkAlert();
+      return;
+    }
+    if (!(await this.sessionOfRole(Number(d.preferences.RoleId)))) {
+      await this.dismiss();
       return;
     }
     let talks: OfflineTalk[];
@@ -565,11 +579,31 @@ export class SyncDriver {
     await this.dismiss();
   }
 
+  /**
+   * Queued work goes under the session of the role it was queued under: a role changed offline is told to the
+   * server first, and nothing is sent while the server still knows the device under the former role.
+   */
+  private async sessionOfRole(role: number): Promise<boolean> {
+    const { d } = this;
+    if (!d.api.IsOfflineRoleChange) {
+      return true;
+    }
+    const outcome = await d.session.changeRoleAndLanguage(role, d.preferences.LanguageName, { registerPush: false });
+    if (outcome.kind === 'changed' && Number(d.preferences.RoleId) === role) {
+      return true;
+    }
+    d.logger.log(`the server does not know role ${role} yet (${outcome.kind}); its queue waits`);
+    return false;
+  }
+
   /** After an accepted action: a tile that asked for it downloads once nothing sendable of the role is left. */
   private async downloadWhenQueueDone(role: number): Promise<void> {
     const { host } = this;
-    const refused = this.tileUpload ? this.refusedActions : 0;
-    if (!host.IsPerformViewIsolationClick || host.UnsyncdataCnt - this.unsendableActions - refused > 0) {
+    // Refused and overtaken actions are answers to the tile that asked; a later showing of the dashboard does not
+    // download for them.
+    const answered = this.tileUpload ? this.refusedActions + this.overtakenActions : 0;
+    const left = host.UnsyncdataCnt - this.unsendableActions - answered;
+    if (!host.IsPerformViewIsolationClick || left > 0) {
       return;
     }
     if (Number(this.d.preferences.RoleId) !== role) {

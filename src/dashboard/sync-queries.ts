@@ -6,6 +6,8 @@ import type { SqlRow } from '../store/sql-driver';
 export interface QueuedAction {
   rowId: number;
   text: string;
+  /** Refused as overtaken on the server: sent again only when the user asks (pending uploads, "Send again"). */
+  overtaken?: boolean;
 }
 
 /** One queued toolbox talk as the upload chain takes it: the stored talk record and the talk row's `_ID`. */
@@ -47,10 +49,15 @@ export class SyncQueries {
   /** The role's queued isolation actions, in table order. */
   async queuedActions(roleId: number): Promise<QueuedAction[]> {
     const rows = await this.db.query(
-      'SELECT _ID, StRequestJson FROM IsolationTagLock WHERE IsOffline = 1 AND GroupTypeId = ? ORDER BY _ID',
-      [roleId],
+      'SELECT l._ID, l.StRequestJson, EXISTS (SELECT 1 FROM OutboxAttempt a WHERE a.ItemKind = ? AND a.RowId = l._ID ' +
+        "AND a.Outcome = 'overtaken') AS Overtaken FROM IsolationTagLock l WHERE l.IsOffline = 1 AND l.GroupTypeId = ? ORDER BY l._ID",
+      ['action', roleId],
     );
-    return rows.map((row) => ({ rowId: Number(row['_ID']), text: text(row['StRequestJson']) }));
+    return rows.map((row) => ({
+      rowId: Number(row['_ID']),
+      text: text(row['StRequestJson']),
+      overtaken: Number(row['Overtaken']) === 1,
+    }));
   }
 
   /** The role's queued toolbox talks, in table order. */

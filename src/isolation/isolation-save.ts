@@ -125,6 +125,12 @@ export function click_ApproveReject(
  */
 export type SaveOutcome = 'sent' | 'queued' | 'refused' | 'failed' | 'not-saved';
 
+/**
+ * The key of a certificate's save in the run's registry of work on its way: while it is claimed, no screen acts on
+ * the certificate again (a screen left by the back button meanwhile may have been opened anew).
+ */
+export const certificateSaveKey = (isolationId: number): string => `certificate-save:${isolationId}`;
+
 /** Whether the screen that made the whole-certificate action closes. */
 export const closesScreen = (outcome: SaveOutcome): boolean => outcome === 'sent' || outcome === 'queued';
 
@@ -161,15 +167,22 @@ export interface IsolationSaveDependencies {
   };
   queries: {
     doneTagCount(isolationId: number): Promise<number>;
-    lockQueued(isolationTagLockId: number): Promise<boolean>;
+    /** The role whose request waits in the lock row; undefined when none does. */
+    lockQueuedBy(isolationTagLockId: number): Promise<number | undefined>;
   };
-  session: { readonly DisplayUserName: string };
+  session: { readonly DisplayUserName: string; readonly RoleId: number };
   dates: { getCurrentDateTime(): string };
   toast: { presentAlert(text: string): Promise<void> };
   loader: { showLoading(): Promise<void>; dismissLoading(): Promise<void> };
   constant: Pick<
     Constant,
-    'IsolationDraft' | 'ptwApprove' | 'ptwReject' | 'ServerError' | 'NoTagToQueue' | 'KeptForNextSync'
+    | 'IsolationDraft'
+    | 'ptwApprove'
+    | 'ptwReject'
+    | 'ServerError'
+    | 'NoTagToQueue'
+    | 'KeptForNextSync'
+    | 'QueuedByOtherRole'
   >;
   logger: Logger;
 }
@@ -210,10 +223,14 @@ export class IsolationSaveService {
     const online = await this.d.network.isNetworkAvilablewithoutDialog();
     if (isSingle) {
       const entry = list[0] as EditTagEntry;
+      const queuedBy = await this.queuedBy(entry.IsolationTagLockId);
       // A save of this tag queued before would be replayed after this one and undo it: this one replaces it in
-      // the queue instead.
-      const queue = (kept?: string) => this.queueSingle(entry, actionId, text, isolatedCnt, context.IsolationId, kept);
-      if (online && !(await this.ownSaveQueued(entry))) {
+      // the queue instead. Another role's queued work in the row is not this save's to replace.
+      const queue = async (kept?: string): Promise<SaveOutcome> =>
+        queuedBy !== undefined && queuedBy !== this.role()
+          ? this.notQueued(this.d.constant.QueuedByOtherRole)
+          : this.queueSingle(entry, actionId, text, isolatedCnt, context.IsolationId, kept);
+      if (online && queuedBy !== this.role()) {
         return this.SaveApiCall(text, true, queue);
       }
       return queue();
@@ -222,6 +239,9 @@ export class IsolationSaveService {
     const queue = async (kept?: string): Promise<SaveOutcome> => {
       if (!first) {
         return this.notQueued(this.d.constant.NoTagToQueue);
+      }
+      if (await this.heldByOtherRole(first.IsolationTagLockId)) {
+        return this.notQueued(this.d.constant.QueuedByOtherRole);
       }
       const others = list.slice(1).map((entry) => entry.IsolationTagLockId);
       if (!(await this.d.data.QueueCertificateRequest(first.IsolationTagLockId, text, context.IsolationId, others))) {
@@ -245,6 +265,9 @@ export class IsolationSaveService {
       const lock = firstLockEntry(tags);
       if (!lock) {
         return this.notQueued(this.d.constant.NoTagToQueue);
+      }
+      if (await this.heldByOtherRole(lock.IsolationTagLockId)) {
+        return this.notQueued(this.d.constant.QueuedByOtherRole);
       }
       if (!(await this.d.data.QueueCertificateRequest(lock.IsolationTagLockId, text, context.IsolationId))) {
         return this.notQueued(this.d.constant.ServerError);
@@ -342,13 +365,23 @@ export class IsolationSaveService {
     return 'queued';
   }
 
-  private async ownSaveQueued(entry: EditTagEntry): Promise<boolean> {
+  private role(): number {
+    return Number(this.d.session.RoleId);
+  }
+
+  private async queuedBy(isolationTagLockId: number): Promise<number | undefined> {
     try {
-      return await this.d.queries.lockQueued(entry.IsolationTagLockId);
+      return await this.d.queries.lockQueuedBy(isolationTagLockId);
     } catch (error) {
       this.d.logger.error('the queue of the tag could not be read', error);
-      return false;
+      return undefined;
     }
+  }
+
+  /** Work another role queued waits in the row; the store would not take this request there. */
+  private async heldByOtherRole(isolationTagLockId: number): Promise<boolean> {
+    const queuedBy = await this.queuedBy(isolationTagLockId);
+    return queuedBy !== undefined && queuedBy !== this.role();
   }
 
   private requestContext(context: SaveContext): RequestContext {

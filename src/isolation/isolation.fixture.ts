@@ -51,7 +51,10 @@ export async function isolationWorld(options: { user?: IsolationUser; server?: D
   const { database, bus, loader, logger, preferences, api, alerts, network } = fx;
   const dateTime = new DateTimeProvider(logger, () => new Date(2026, 11, 19, 9, 30));
   const store = new IsolationStore({ db: database, dateTime, session: preferences, events: bus, loader, logger });
-  const data = composeDataOperation(store, new IsolationQueueStore({ db: database, loader, logger }));
+  const data = composeDataOperation(
+    store,
+    new IsolationQueueStore({ db: database, session: preferences, loader, logger }),
+  );
   const queries = new IsolationQueries(database);
   const toast = new ToastService(fx.overlays, fx.translations, fx.settings, logger);
   const save = new IsolationSaveService({

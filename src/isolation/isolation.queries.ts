@@ -290,13 +290,13 @@ export class IsolationQueries {
     return num(rows[0]?.['n']);
   }
 
-  /** Whether the lock row holds a queued request. */
-  async lockQueued(isolationTagLockId: number): Promise<boolean> {
+  /** The role whose queued request the lock row holds; undefined when it holds none. */
+  async lockQueuedBy(isolationTagLockId: number): Promise<number | undefined> {
     const rows = await this.db.query(
-      'SELECT COUNT(*) AS n FROM IsolationTagLock WHERE IsolationTagLockId = ? AND IsOffline = 1',
+      'SELECT GroupTypeId FROM IsolationTagLock WHERE IsolationTagLockId = ? AND IsOffline = 1 LIMIT 1',
       [isolationTagLockId],
     );
-    return num(rows[0]?.['n']) > 0;
+    return rows[0] === undefined ? undefined : num(rows[0]['GroupTypeId']);
   }
 
   /** The certificate's status as the role's row holds it (for a certificate without lock entries). */

@@ -517,7 +517,7 @@ describe('offline queue and clean-up', () => {
     expect(await store.SaveIsolationTagDetailOffline(unknown, 1, { any: 1 }, 3)).toBe(false);
     expect(await store.IsolationCompleted(Number(''), { any: 1 })).toBe(false);
     expect(await store.IsolationCompleted(lockId, '')).toBe(false);
-    expect(temp.logger.text()).toContain('SaveIsolationTagDetailOffline: no stored lock row 999999; nothing queued');
+    expect(temp.logger.text()).toContain('SaveIsolationTagDetailOffline: lock row 999999 is not stored');
     expect(await count('IsolationTagLock', 'IsOffline = 1')).toBe(1);
   });
 });

@@ -72,17 +72,30 @@ const LOCK_ANSWER =
   'UPDATE IsolationTagLock SET IsolationTagLockId = ?, IsolationTagId = ?, LockNo = ?, IsIsolated = ?, TypeId = ?, ' +
   "EntryBy = ?, EntryDate = ?, IsOffline = 0, StRequestJson = '' WHERE IsolationTagLockId = ?";
 
+// The reply to an action sent online settles the role's own queued saves of the certificate (the action carries
+// their tags); work another role queued there is that role's, so it stays as it is.
+const LOCK_ANSWER_OF_ROLE = `${LOCK_ANSWER} AND (IsOffline = 0 OR GroupTypeId = ?)`;
+
 // The reply to a replayed request lists every lock entry of the certificate; a row holding another queued
 // request (perhaps still on its way) is that request's to settle, so it stays as it is.
 const LOCK_ANSWER_OF_REQUEST = `${LOCK_ANSWER} AND (IsOffline = 0 OR StRequestJson = ?)`;
 
+/**
+ * A lock row takes a queued request only while no other role's request waits in it; it then belongs to the role and
+ * user that queued it, whatever role's download wrote the row before.
+ */
+export const FREE_FOR_ROLE = '(IsOffline IS NOT 1 OR GroupTypeId = ?)';
+
 const QUEUE_TAG_DETAIL =
   'UPDATE IsolationTagLock SET LockNo = ?, IsIsolated = ?, ActionId = ?, EntryBy = ?, EntryDate = ?, IsOffline = 1, ' +
-  'StRequestJson = ? WHERE IsolationTagLockId = ?';
+  `StRequestJson = ?, GroupTypeId = ?, UserId = ? WHERE IsolationTagLockId = ? AND ${FREE_FOR_ROLE}`;
 
-const QUEUE_REQUEST = 'UPDATE IsolationTagLock SET IsOffline = 1, StRequestJson = ? WHERE IsolationTagLockId = ?';
+const QUEUE_REQUEST =
+  'UPDATE IsolationTagLock SET IsOffline = 1, StRequestJson = ?, GroupTypeId = ?, UserId = ? ' +
+  `WHERE IsolationTagLockId = ? AND ${FREE_FOR_ROLE}`;
 
-const IS_QUEUED = 'SELECT COUNT(*) AS n FROM IsolationTagLock WHERE IsolationTagLockId = ? AND IsOffline = 1';
+const IS_QUEUED =
+  'SELECT COUNT(*) AS n FROM IsolationTagLock WHERE IsolationTagLockId = ? AND IsOffline = 1 AND StRequestJson = ?';
 
 function isRecord(value: unknown): value is ServerRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -175,7 +188,7 @@ export class IsolationStore {
   /**
    * Writes the server's answer to an action: the lock entries it lists (their queue cleared), history, status.
    * With `answeredText`, the queued request that was answered, a listed row that holds another queued request
-   * keeps it and its values.
+   * keeps it and its values; without it (an action sent online) only rows queued by another role keep theirs.
    */
   async UpdatetagResponse(result: unknown, answeredText?: string): Promise<void> {
     if (!isRecord(result) || !isId(result['IsolationId'])) {
@@ -204,7 +217,7 @@ export class IsolationStore {
         ];
         statements.push(
           answeredText === undefined
-            ? { sql: LOCK_ANSWER, params }
+            ? { sql: LOCK_ANSWER_OF_ROLE, params: [...params, this.#session.RoleId] }
             : { sql: LOCK_ANSWER_OF_REQUEST, params: [...params, answeredText] },
         );
       }
@@ -238,8 +251,9 @@ export class IsolationStore {
 
   /**
    * Queues a single-tag save made offline: the lock row takes the screen's values and the request; the certificate
-   * takes the count of tags done. Resolves whether the request now waits in the row (false: nothing was queued,
-   * for instance because the lock row is not stored).
+   * takes the count of tags done. The row is the current role's and user's from now on. Resolves whether the
+   * request now waits in the row (false: nothing was queued, because the lock row is not stored or holds a request
+   * another role queued).
    */
   async SaveIsolationTagDetailOffline(
     entry: PerformLockEntry,
@@ -263,20 +277,25 @@ export class IsolationStore {
           this.#session.DisplayUserName,
           entry.EntryDate,
           text,
+          this.#session.RoleId,
+          this.#userId(),
           lockId,
+          this.#session.RoleId,
         ],
       },
       {
-        sql: 'UPDATE Isolation SET ProcessTagCount = ? WHERE IsolationId = ?',
-        params: [processTagCount, entry.IsolationId],
+        sql:
+          'UPDATE Isolation SET ProcessTagCount = ? WHERE IsolationId = ? AND EXISTS ' +
+          '(SELECT 1 FROM IsolationTagLock WHERE IsolationTagLockId = ? AND IsOffline = 1 AND StRequestJson = ?)',
+        params: [processTagCount, entry.IsolationId, lockId, text],
       },
     ]);
-    return ok && this.#isQueued('SaveIsolationTagDetailOffline', lockId);
+    return ok && this.#isQueued('SaveIsolationTagDetailOffline', lockId, text);
   }
 
   /**
-   * Queues a request in a lock row (an all-tag save or an approve / reject made offline), replacing a request
-   * queued there before. Resolves whether the request now waits in the row.
+   * Queues a request in a lock row (an all-tag save or an approve / reject made offline), replacing a request the
+   * same role queued there before (never another role's). Resolves whether the request now waits in the row.
    */
   async IsolationCompleted(isolationTagLockId: number, request: QueuedIsolationRequest): Promise<boolean> {
     const text = requestText(request);
@@ -284,13 +303,22 @@ export class IsolationStore {
       this.#logger.error('IsolationCompleted: no IsolationTagLockId or no request; nothing queued');
       return false;
     }
-    const ok = await this.#run('IsolationCompleted', [{ sql: QUEUE_REQUEST, params: [text, isolationTagLockId] }]);
-    return ok && this.#isQueued('IsolationCompleted', isolationTagLockId);
+    const ok = await this.#run('IsolationCompleted', [
+      {
+        sql: QUEUE_REQUEST,
+        params: [text, this.#session.RoleId, this.#userId(), isolationTagLockId, this.#session.RoleId],
+      },
+    ]);
+    return ok && this.#isQueued('IsolationCompleted', isolationTagLockId, text);
+  }
+
+  #userId(): string | number | null {
+    return this.#session.userId === '' ? null : this.#session.userId;
   }
 
   #pageStatements(list: readonly unknown[]): Statement[] {
     const statements: Statement[] = [];
-    const userId = this.#session.userId === '' ? null : this.#session.userId;
+    const userId = this.#userId();
     let skipped = 0;
     for (const record of list) {
       if (!isRecord(record) || !isId(record['IsolationId'])) {
@@ -441,13 +469,16 @@ export class IsolationStore {
     return this.#run(operation, statements);
   }
 
-  async #isQueued(operation: string, isolationTagLockId: unknown): Promise<boolean> {
+  /** Whether the row now holds this very request (not when it is missing or holds another role's request). */
+  async #isQueued(operation: string, isolationTagLockId: unknown, text: string): Promise<boolean> {
     try {
-      const rows = await this.#db.query(IS_QUEUED, [isolationTagLockId]);
+      const rows = await this.#db.query(IS_QUEUED, [isolationTagLockId, text]);
       if (Number(rows[0]?.['n'] ?? 0) > 0) {
         return true;
       }
-      this.#logger.error(`${operation}: no stored lock row ${String(isolationTagLockId)}; nothing queued`);
+      this.#logger.error(
+        `${operation}: lock row ${String(isolationTagLockId)} is not stored or holds another role's request; nothing queued`,
+      );
     } catch (error) {
       this.#logger.error(`${operation}: the queue could not be read:`, errorText(error));
       await this.#closeLoader();

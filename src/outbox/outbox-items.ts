@@ -156,12 +156,21 @@ export function readTalk(requestText: unknown): TalkSummary | undefined {
   };
 }
 
+/** A lock entry as the server's copy of a certificate holds it. */
+export interface ServerLock {
+  IsolationTagId: number;
+  LockNo: string;
+  IsIsolated: boolean;
+}
+
 /** A certificate as a download (or a tag lookup) lists it, as far as the reconciliation compares it. */
 export interface ServerCertificate {
   IsolationId: number;
   CurrentStatusId: number | undefined;
-  locks: Map<number, { LockNo: string; IsIsolated: boolean }>;
-  historyActions: Set<string>;
+  /** Every lock entry by `IsolationTagLockId`, in the order listed (oldest first per tag). */
+  locks: Map<number, ServerLock>;
+  /** The action of the newest history entry (highest `WFActionHistoryId`): the step that led to the status. */
+  newestAction: string | undefined;
 }
 
 export function readServerCertificate(record: unknown): ServerCertificate | undefined {
@@ -172,25 +181,45 @@ export function readServerCertificate(record: unknown): ServerCertificate | unde
   if (isolationId === undefined) {
     return undefined;
   }
-  const locks = new Map<number, { LockNo: string; IsIsolated: boolean }>();
+  const locks = new Map<number, ServerLock>();
   for (const tag of listOf(record['IsolationTag'])) {
     for (const lock of isRecord(tag) ? listOf(tag['IsolationTagLock']) : []) {
       const id = isRecord(lock) ? numberOf(lock['IsolationTagLockId']) : undefined;
       if (isRecord(lock) && id !== undefined) {
-        locks.set(id, { LockNo: text(lock['LockNo']), IsIsolated: isOnValue(lock['IsIsolated']) });
+        locks.set(id, {
+          IsolationTagId: numberOf(lock['IsolationTagId'] ?? (tag as Loose)['IsolationTagId']) ?? 0,
+          LockNo: text(lock['LockNo']),
+          IsIsolated: isOnValue(lock['IsIsolated']),
+        });
       }
     }
   }
-  const historyActions = new Set<string>();
+  let newest: { id: number; action: string } | undefined;
   for (const entry of listOf(record['IsolationHistory'])) {
-    if (isRecord(entry) && numberOf(entry['ActionId']) !== undefined) {
-      historyActions.add(String(numberOf(entry['ActionId'])));
+    const id = isRecord(entry) ? numberOf(entry['WFActionHistoryId']) : undefined;
+    const action = isRecord(entry) ? numberOf(entry['ActionId']) : undefined;
+    if (id !== undefined && action !== undefined && (newest === undefined || id > newest.id)) {
+      newest = { id, action: String(action) };
     }
   }
   const status =
     record['CurrentStatusId'] ??
     (isRecord(record['CurrentStatus']) ? record['CurrentStatus']['CurrentStatusId'] : undefined);
-  return { IsolationId: isolationId, CurrentStatusId: numberOf(status), locks, historyActions };
+  return { IsolationId: isolationId, CurrentStatusId: numberOf(status), locks, newestAction: newest?.action };
+}
+
+/** The newest lock entry of each tag on the server, by `IsolationTagId`. */
+export function currentServerLocks(
+  server: ServerCertificate,
+): Map<number, ServerLock & { IsolationTagLockId: number }> {
+  const current = new Map<number, ServerLock & { IsolationTagLockId: number }>();
+  for (const [id, lock] of server.locks) {
+    const seen = current.get(lock.IsolationTagId);
+    if (!seen || id > seen.IsolationTagLockId) {
+      current.set(lock.IsolationTagId, { ...lock, IsolationTagLockId: id });
+    }
+  }
+  return current;
 }
 
 /** The reject of a certificate waiting for verification; it sends the certificate back to an open status. */
@@ -200,6 +229,13 @@ export const REJECT_ACTION = '12';
 export interface LocalCertificate {
   ActionToPerform: string;
   tagCount: number;
+}
+
+/** A lock entry as the device showed it when an approve / reject was queued: what the action approved. */
+export interface ApprovedLock {
+  IsolationTagLockId: number;
+  LockNo: string;
+  IsIsolated: boolean;
 }
 
 /**
@@ -220,36 +256,68 @@ export function isTagDetailSave(request: ActionRequest, local: LocalCertificate 
   return undefined;
 }
 
+const holds = (server: ServerCertificate, id: number, LockNo: string, IsIsolated: boolean): boolean => {
+  const held = server.locks.get(id);
+  return held !== undefined && held.LockNo === LockNo && held.IsIsolated === IsIsolated;
+};
+
 /**
- * Whether the server's copy of the certificate is the state the refused request would have produced, so the
- * request was applied before (its reply was lost) and its resend cannot be accepted any more:
- * - the server lists the certificate: its status has moved past the one the request was made for, every lock entry
- *   the request carries holds the queued lock number and toggle, and a request without lock entries (approve /
- *   reject) has its action in the certificate's history;
- * - the server no longer lists it among the open certificates: only a request that moves the certificate on
- *   (a main action or an approval, not a save of tag details and not a reject, which reopens it) can have finished it.
+ * Whether the server's copy of the certificate shows what this very request would have written, so it was applied
+ * before (its reply was lost) and its resend cannot be accepted any more. Nothing else counts, least of all a
+ * certificate the server no longer lists (`undefined`): someone else may have moved it on.
+ * - a save of tag details: the certificate still in the status the request was made for, and every lock entry of
+ *   the request with the same lock number (byte for byte) and the same toggle;
+ * - a main action: the same lock entries, in the status the action led to (moved on from the request's status,
+ *   the newest history entry being this action);
+ * - an approve / reject: the status it led to in the same way, with the lock entries it approved (`approved`, as the
+ *   device showed them when it was queued) held unchanged and no lock entry added since.
  */
 export function appliedOnServer(
   request: ActionRequest,
-  server: ServerCertificate | 'not-open',
+  server: ServerCertificate | undefined,
   local: LocalCertificate | undefined,
+  approved?: readonly ApprovedLock[],
 ): boolean {
-  if (server === 'not-open') {
-    if (request.locks.length === 0) {
-      return request.ActionId !== REJECT_ACTION && request.ActionId !== '';
-    }
-    return isTagDetailSave(request, local) === false;
-  }
-  if (request.CurrentStatusId === undefined || server.CurrentStatusId === request.CurrentStatusId) {
+  if (!server || server.IsolationId !== request.IsolationId || request.CurrentStatusId === undefined) {
     return false;
   }
-  for (const lock of request.locks) {
-    const held = server.locks.get(lock.IsolationTagLockId);
-    if (!held || held.IsIsolated !== lock.IsIsolated || held.LockNo.trim() !== lock.LockNo.trim()) {
+  const locksHeld = request.locks.every((lock) => holds(server, lock.IsolationTagLockId, lock.LockNo, lock.IsIsolated));
+  if (request.locks.length > 0) {
+    const tagSave = isTagDetailSave(request, local);
+    if (tagSave === undefined || !locksHeld) {
       return false;
     }
+    if (tagSave) {
+      return server.CurrentStatusId === request.CurrentStatusId;
+    }
   }
-  return request.locks.length > 0 || server.historyActions.has(request.ActionId);
+  const led = server.CurrentStatusId !== request.CurrentStatusId && server.newestAction === request.ActionId;
+  if (!led || request.ActionId === '') {
+    return false;
+  }
+  if (request.locks.length > 0) {
+    return true;
+  }
+  if (!approved || approved.length === 0 || approved.length !== server.locks.size) {
+    return false;
+  }
+  return approved.every((lock) => holds(server, lock.IsolationTagLockId, lock.LockNo, lock.IsIsolated));
+}
+
+/**
+ * Whether the server has moved the certificate on from the state the request was made for: another status, a lock
+ * entry of the request that is no longer its tag's newest, or (`undefined`) no longer listed among the open
+ * certificates. A refusal then will not change by sending again; any other refusal may.
+ */
+export function overtakenOnServer(request: ActionRequest, server: ServerCertificate | undefined): boolean {
+  if (!server) {
+    return true;
+  }
+  if (request.CurrentStatusId !== undefined && server.CurrentStatusId !== request.CurrentStatusId) {
+    return true;
+  }
+  const current = currentServerLocks(server);
+  return request.locks.some((lock) => current.get(lock.IsolationTagId)?.IsolationTagLockId !== lock.IsolationTagLockId);
 }
 
 /** What the screen shows of a queued or settled item; kept as the summary of a settled one. */

@@ -5,7 +5,7 @@ import type { DatabaseProvider } from '../store/database.provider';
 import { constant } from '../texts/constant';
 import { RecordingOverlays } from '../testing/recording-overlays';
 import { TempDatabase } from '../testing/temp-db';
-import { OutboxLogic, WINDOW } from './outbox.logic';
+import { type OutboxItem, OutboxLogic, WINDOW } from './outbox.logic';
 import { OutboxStore } from './outbox.store';
 
 let temp: TempDatabase;
@@ -15,6 +15,7 @@ let overlays: RecordingOverlays;
 let toasts: string[];
 let online: boolean;
 let replays: number;
+let reconciled: number;
 const inFlight = new Set<string>();
 const talks = { sendingTalkRowId: null as number | null };
 const role = { RoleId: 7 };
@@ -27,6 +28,7 @@ function logic(sendNow: () => Promise<void> = async () => void replays++): Outbo
     inFlight: { has: (key) => inFlight.has(key) },
     talks,
     sendNow,
+    reconcile: async () => void reconciled++,
     online: async () => online,
     overlays,
     toast: { presentAlert: async (text) => void toasts.push(text) },
@@ -46,6 +48,7 @@ beforeEach(async () => {
   toasts = [];
   online = true;
   replays = 0;
+  reconciled = 0;
   inFlight.clear();
   talks.sendingTalkRowId = null;
   role.RoleId = 7;
@@ -195,6 +198,33 @@ describe('send now', () => {
     expect(replays).toBe(1);
     expect(seen).toEqual(['sending']);
     expect(screen.items).toEqual([]);
+  });
+
+  it('an overtaken action shows the server beside the device, is left by "Send now" and goes again by "Send again"', async () => {
+    const [row] = await queue([request('L-1', '2')]);
+    await store.attempted('action', row as number, 'refused', 'Moved on', request('L-1', '2'));
+    await store.markOvertaken(row as number, request('L-1', '2'), {
+      listed: true,
+      serverLocks: [{ IsolationTagId: 1, LockNo: 'OTHER-1' }],
+    });
+    let seen: string[] = [];
+    const screen = logic(async () => {
+      seen = screen.items.map((item) => item.state);
+      replays++;
+    });
+    await screen.load();
+    const [item] = screen.items as [OutboxItem];
+    expect([item.state, screen.stateText(item), screen.mayDiscard(item)]).toEqual([
+      'overtaken',
+      `«${constant.Overtaken}»`,
+      true,
+    ]);
+    expect(screen.details(item)).toContain(`«${constant.ServerLockNumbers}»: OTHER-1`);
+    await screen.send();
+    expect([seen, reconciled]).toEqual([['overtaken'], 1]);
+    await screen.sendAgain(screen.items[0] as OutboxItem);
+    expect([seen, replays, reconciled]).toEqual([['sending'], 2, 2]);
+    expect(screen.items.map((entry) => entry.state)).toEqual(['refused']);
   });
 
   it('offline hands over to the replay, which shows the no-connection toast itself, and changes nothing here', async () => {

@@ -6,7 +6,7 @@ import { summarise, type ItemSummary } from './outbox-items';
 import type { Attempt, OutboxKind, OutboxStore, QueuedRow, SettledRow } from './outbox.store';
 
 /** What the screen shows an item to be. */
-export type ItemState = 'waiting' | 'sending' | 'refused' | 'held' | 'discarded' | 'applied';
+export type ItemState = 'waiting' | 'sending' | 'refused' | 'overtaken' | 'held' | 'discarded' | 'applied';
 
 /** One card of the screen. */
 export interface OutboxItem {
@@ -19,6 +19,8 @@ export interface OutboxItem {
   lastAttempt: Attempt | undefined;
   /** The server's message of the newest refusal (refused items), or of the refusal before a settlement. */
   message: string;
+  /** Overtaken actions: the server's lock numbers, or false when the server no longer lists the certificate. */
+  serverLocks?: string[] | false;
   /** Queued items: the row and the text shown, which the discard takes out of the queue. */
   rowId: number;
   text: string;
@@ -32,7 +34,7 @@ export interface OutboxItem {
 export const WINDOW = 50;
 
 export interface OutboxDependencies {
-  store: Pick<OutboxStore, 'queuedActions' | 'queuedTalks' | 'settled' | 'settle' | 'forgetOrphans'>;
+  store: Pick<OutboxStore, 'queuedActions' | 'queuedTalks' | 'settled' | 'settle' | 'forgetOrphans' | 'sendAgain'>;
   preferences: { readonly RoleId: number };
   /** Actions on their way (the synchronisation driver's registry of the run). */
   inFlight: { has(key: string): boolean };
@@ -40,6 +42,8 @@ export interface OutboxDependencies {
   talks: { readonly sendingTalkRowId: number | null };
   /** The replay the dashboard runs: "Synchronize Data" (offline it shows the no-connection toast itself). */
   sendNow(): Promise<void>;
+  /** Compares the refusals of that replay with the server's copies (already applied, or overtaken). */
+  reconcile(): Promise<unknown>;
   /** The quiet connectivity test. */
   online(): Promise<boolean>;
   overlays: { alert(options: AlertOptions): Promise<unknown> };
@@ -131,6 +135,9 @@ export class OutboxLogic {
     }
     try {
       await this.d.sendNow();
+      if (online) {
+        await this.d.reconcile();
+      }
     } catch (error) {
       this.d.logger.error('the replay of the pending uploads failed', error);
     } finally {
@@ -141,9 +148,20 @@ export class OutboxLogic {
     }
   }
 
-  /** Refused and held-back items may be discarded, and only after a confirmation. */
+  /** Refused, overtaken and held-back items may be discarded, and only after a confirmation. */
   mayDiscard(item: OutboxItem): boolean {
-    return item.state === 'refused' || item.state === 'held';
+    return item.state === 'refused' || item.state === 'overtaken' || item.state === 'held';
+  }
+
+  /** "Send again" of an overtaken action: it goes with the replay started here, then with every later one. */
+  async sendAgain(item: OutboxItem): Promise<void> {
+    if (item.state !== 'overtaken' || this.sending) {
+      return;
+    }
+    if (await this.d.store.sendAgain(item.rowId)) {
+      item.state = 'refused';
+    }
+    await this.send();
   }
 
   /**
@@ -228,6 +246,11 @@ export class OutboxLogic {
       label(constant.Tag, (s.tags ?? []).join(', '));
       label(constant.Action, s.action ?? '');
       label(constant.lock, (s.lockNumbers ?? []).filter((n) => n.trim() !== '').join(', '));
+      if (item.serverLocks === false) {
+        lines.push(texts.instant(constant.NotOpenOnServer));
+      } else if (item.serverLocks !== undefined) {
+        label(constant.ServerLockNumbers, item.serverLocks.filter((n) => n.trim() !== '').join(', '));
+      }
     } else {
       label(constant.TBtDate, s.talkDate ?? '');
       label(constant.Attendees, s.attendees === undefined ? '' : String(s.attendees));
@@ -253,6 +276,7 @@ export class OutboxLogic {
       waiting: constant.Waiting,
       sending: constant.Sending,
       refused: constant.RefusedByServer,
+      overtaken: constant.Overtaken,
       held: constant.HeldBack,
       discarded: constant.Discarded,
       applied: constant.AlreadyApplied,
@@ -288,6 +312,8 @@ export class OutboxLogic {
       state = 'held';
     } else if (inFlight) {
       state = 'sending';
+    } else if (row.overtaken) {
+      state = 'overtaken';
     } else if (lastAttempt?.outcome === 'refused') {
       state = 'refused';
     } else {
@@ -299,6 +325,11 @@ export class OutboxLogic {
       state,
       summary,
       lastAttempt,
+      serverLocks: row.overtaken
+        ? row.overtaken.listed
+          ? row.overtaken.serverLocks.map((lock) => lock.LockNo)
+          : false
+        : undefined,
       message: lastAttempt?.outcome === 'refused' ? lastAttempt.message : '',
       rowId: row.rowId,
       text: row.text,

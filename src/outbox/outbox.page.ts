@@ -67,6 +67,7 @@ export class OutboxPage {
   private readonly preferences = inject(PreferenceService);
   private readonly inFlight = inject(InFlight);
   private readonly store = inject(OutboxStore);
+  private readonly hooks = inject(PendingWorkHooks);
   /** The replay of "Synchronize Data", driven from here; its counters are only this screen's. */
   private readonly driver = new SyncDriver(
     {
@@ -82,7 +83,7 @@ export class OutboxPage {
       session: inject(SessionService),
       dates: this.dates,
       inFlight: this.inFlight,
-      outbox: inject(PendingWorkHooks),
+      outbox: this.hooks,
       logger: consoleLogger,
     },
     {
@@ -101,6 +102,7 @@ export class OutboxPage {
     inFlight: this.inFlight,
     talks: this.data,
     sendNow: () => this.driver.SynchronizeOfflineData(true),
+    reconcile: () => this.hooks.afterReplay(),
     online: () => this.alerts.isNetworkAvilablewithoutDialog(),
     overlays: inject(IonicOverlays),
     toast: inject(ToastService),
@@ -121,6 +123,10 @@ export class OutboxPage {
 
   send(): void {
     void this.outbox.send();
+  }
+
+  sendAgain(item: OutboxItem): void {
+    void this.outbox.sendAgain(item);
   }
 
   discard(item: OutboxItem): void {

@@ -24,6 +24,18 @@ export interface Attempt {
   message: string;
 }
 
+/**
+ * A refused action the server has moved past: the certificate went on without it. The replay leaves it alone
+ * until "Send again"; the screen shows the server's lock numbers beside the device's.
+ */
+export interface Overtaken {
+  at: number;
+  /** False when the server no longer lists the certificate among the open ones (its lock numbers unknown). */
+  listed: boolean;
+  /** The server's current lock entry of each tag of the request, by `IsolationTagId`. */
+  serverLocks: { IsolationTagId: number; LockNo: string }[];
+}
+
 /** One queued row as the screen and the reconciliation read it. */
 export interface QueuedRow {
   kind: OutboxKind;
@@ -33,6 +45,10 @@ export interface QueuedRow {
   queuedAt: number | null;
   /** Oldest first. */
   attempts: Attempt[];
+  /** Actions the server refused as moved past. */
+  overtaken?: Overtaken;
+  /** Whole-certificate actions: the certificate's lock entries as stored when it was queued. */
+  approved?: { IsolationTagLockId: number; LockNo: string; IsIsolated: boolean }[];
   /** Actions: the certificate and tag of the row, and what the device holds of the certificate. */
   IsolationId?: number;
   IsolationNo?: string;
@@ -92,6 +108,15 @@ function summaryOf(value: SqlValue | undefined): Record<string, unknown> {
       : {};
   } catch {
     return {};
+  }
+}
+
+function approvedOf(value: SqlValue | undefined): NonNullable<QueuedRow['approved']> {
+  try {
+    const parsed: unknown = JSON.parse(text(value));
+    return Array.isArray(parsed) ? (parsed as NonNullable<QueuedRow['approved']>) : [];
+  } catch {
+    return [];
   }
 }
 
@@ -223,6 +248,45 @@ export class OutboxStore {
       ]);
     } catch (error) {
       this.o.logger.error(`the uploads of queued talk ${rowId} could not be forgotten:`, errorText(error));
+    }
+  }
+
+  /**
+   * The refused action in the row has been overtaken on the server: kept with what the server shows, while the row
+   * still holds that very text (replacing an earlier mark). Never rejects.
+   */
+  async markOvertaken(rowId: number, sentText: string, details: Omit<Overtaken, 'at'>): Promise<void> {
+    try {
+      await this.o.db.transaction([
+        {
+          sql: "DELETE FROM OutboxAttempt WHERE ItemKind = 'action' AND RowId = ? AND Outcome = 'overtaken'",
+          params: [rowId],
+        },
+        {
+          sql:
+            'INSERT INTO OutboxAttempt (ItemKind, RowId, AttemptAt, Outcome, Message) ' +
+            `SELECT 'action', ?, ?, 'overtaken', ? WHERE ${stillQueued('action')}`,
+          params: [rowId, this.o.now(), JSON.stringify(details), rowId, sentText],
+        },
+      ]);
+    } catch (error) {
+      this.o.logger.error(`queued action ${rowId} could not be marked as overtaken:`, errorText(error));
+    }
+  }
+
+  /** "Send again": the overtaken action goes with the next replay. Resolves false when that could not be kept. */
+  async sendAgain(rowId: number): Promise<boolean> {
+    try {
+      await this.o.db.transaction([
+        {
+          sql: "DELETE FROM OutboxAttempt WHERE ItemKind = 'action' AND RowId = ? AND Outcome = 'overtaken'",
+          params: [rowId],
+        },
+      ]);
+      return true;
+    } catch (error) {
+      this.o.logger.error(`queued action ${rowId} could not be sent again:`, errorText(error));
+      return false;
     }
   }
 
@@ -402,13 +466,16 @@ export class OutboxStore {
   private async attemptsOf(
     kind: OutboxKind,
     roleId: number,
-  ): Promise<(rowId: number) => { queuedAt: number | null; attempts: Attempt[]; maybeOnServer?: boolean }> {
+  ): Promise<(rowId: number) => Pick<QueuedRow, 'queuedAt' | 'attempts' | 'overtaken' | 'approved' | 'maybeOnServer'>> {
     const rows = await this.o.db.query(
       'SELECT RowId, AttemptAt, Outcome, Message FROM OutboxAttempt WHERE ItemKind = ? AND RowId IN ' +
         `(SELECT _ID FROM ${QUEUE_TABLE[kind]} WHERE IsOffline = 1 AND GroupTypeId = ?) ORDER BY _ID`,
       [kind, roleId],
     );
-    const byRow = new Map<number, { queuedAt: number | null; attempts: Attempt[]; maybeOnServer?: boolean }>();
+    const byRow = new Map<
+      number,
+      Pick<QueuedRow, 'queuedAt' | 'attempts' | 'overtaken' | 'approved' | 'maybeOnServer'>
+    >();
     for (const row of rows) {
       const rowId = num(row['RowId']);
       const entry = byRow.get(rowId) ?? { queuedAt: null, attempts: [] };
@@ -419,6 +486,17 @@ export class OutboxStore {
         entry.attempts.push(attemptOf(row));
       } else if (outcome === 'sent') {
         entry.maybeOnServer = true;
+      } else if (outcome === 'overtaken') {
+        const details = summaryOf(row['Message']);
+        entry.overtaken = {
+          at: num(row['AttemptAt']),
+          listed: details['listed'] === true,
+          serverLocks: Array.isArray(details['serverLocks'])
+            ? (details['serverLocks'] as Overtaken['serverLocks'])
+            : [],
+        };
+      } else if (outcome === 'approved') {
+        entry.approved = approvedOf(row['Message']);
       }
       byRow.set(rowId, entry);
     }

@@ -3,7 +3,7 @@ import type { DemoServer } from '../../demo-server/server';
 import { type ApiClient, loggedIn, startDemoServer } from '../../demo-server/test-support';
 import { dashboardWorld, type DashboardWorld } from '../dashboard/dashboard.fixture';
 import { SyncDriver, type SyncHost } from '../dashboard/sync-driver';
-import { appliedOnServer, readActionRequest, type ServerCertificate } from './outbox-items';
+import { appliedOnServer, overtakenOnServer, readActionRequest, type ServerCertificate } from './outbox-items';
 import { OutboxStore } from './outbox.store';
 import { Reconciler } from './reconcile';
 
@@ -23,90 +23,172 @@ function requestText(locks: ReturnType<typeof lockOf>[], actionId: string, statu
   });
 }
 
-function server(status: number, locks: [number, string, boolean][], history: string[] = []): ServerCertificate {
+function server(status: number, locks: [number, string, boolean][], newest?: string): ServerCertificate {
   return {
     IsolationId: 5,
     CurrentStatusId: status,
-    locks: new Map(locks.map(([id, LockNo, IsIsolated]) => [id, { LockNo, IsIsolated }])),
-    historyActions: new Set(history),
+    locks: new Map(locks.map(([id, LockNo, IsIsolated]) => [id, { IsolationTagId: id + 100, LockNo, IsIsolated }])),
+    newestAction: newest,
   };
 }
 
+/** The server has started a new step on the first tag (lock entry 3 of tag 101). */
+function newerStep(): ServerCertificate {
+  const copy = server(7, held);
+  copy.locks.set(3, { IsolationTagId: 101, LockNo: 'L1', IsIsolated: false });
+  return copy;
+}
+
 const twoTags = { ActionToPerform: '1:Save Tag Details,2:Submit Isolation', tagCount: 2 };
+const submit = requestText([lockOf(1, 'L1'), lockOf(2, 'L2')], '2');
+const held: [number, string, boolean][] = [
+  [1, 'L1', true],
+  [2, 'L2', true],
+];
+const approvedHeld = held.map(([IsolationTagLockId, LockNo, IsIsolated]) => ({
+  IsolationTagLockId,
+  LockNo,
+  IsIsolated,
+}));
 
 describe('when a refused action was applied already', () => {
   it.each([
     [
-      'a submit: status moved on, every lock holds the queued values',
-      requestText([lockOf(1, 'L1'), lockOf(2, 'L2')], '2'),
-      server(9, [
-        [1, 'L1', true],
-        [2, 'L2', true],
-      ]),
+      'a submit: moved on by this action, every lock holds the queued values',
+      submit,
+      server(9, held, '2'),
+      undefined,
       true,
     ],
     [
-      'a submit whose lock numbers differ on the server',
-      requestText([lockOf(1, 'L1'), lockOf(2, 'L2')], '2'),
-      server(9, [
-        [1, 'L1', true],
-        [2, 'X', true],
-      ]),
+      'a submit overtaken: the certificate moved on with other lock numbers',
+      submit,
+      server(
+        9,
+        [
+          [1, 'L1', true],
+          [2, 'OTHER-7', true],
+        ],
+        '2',
+      ),
+      undefined,
       false,
     ],
+    ['a submit, the certificate moved on and approved since: no longer open', submit, undefined, undefined, false],
     [
       'a submit whose certificate has not moved (refused for another reason)',
-      requestText([lockOf(1, 'L1'), lockOf(2, 'L2')], '2'),
-      server(7, [
-        [1, 'L1', true],
-        [2, 'L2', true],
-      ]),
+      submit,
+      server(7, held, '2'),
+      undefined,
+      false,
+    ],
+    ['a submit, the newest step on the server is another action', submit, server(8, held, '12'), undefined, false],
+    [
+      'a submit whose lock number differs in a space only',
+      requestText([lockOf(1, 'L1 '), lockOf(2, 'L2')], '2'),
+      server(9, held, '2'),
+      undefined,
       false,
     ],
     [
-      'a save of one tag, the certificate moved on since',
-      requestText([lockOf(1, ' L1 ')], '1'),
-      server(9, [[1, 'L1', true]]),
+      'a submit whose toggle the server does not hold',
+      submit,
+      server(
+        9,
+        [
+          [1, 'L1', true],
+          [2, 'L2', false],
+        ],
+        '2',
+      ),
+      undefined,
+      false,
+    ],
+    [
+      'a save of one tag held, in the status it was made for',
+      requestText([lockOf(1, 'L1')], '1'),
+      server(7, held),
+      undefined,
       true,
+    ],
+    [
+      'a save of one tag held, the certificate moved on since',
+      requestText([lockOf(1, 'L1')], '1'),
+      server(9, held, '2'),
+      undefined,
+      false,
     ],
     [
       'a save of one tag whose toggle the server does not hold',
       requestText([lockOf(1, 'L1')], '1'),
-      server(9, [[1, 'L1', false]]),
+      server(7, [[1, 'L1', false]]),
+      undefined,
       false,
-    ],
-    ['an approval whose action is in the history', requestText([], '11', 9), server(10, [], ['11']), true],
-    ['an approval while the history shows a reject', requestText([], '11', 9), server(8, [], ['12']), false],
-    ['an approval, the certificate no longer open', requestText([], '11', 9), 'not-open' as const, true],
-    [
-      'a reject, the certificate no longer open (someone approved it)',
-      requestText([], '12', 9),
-      'not-open' as const,
-      false,
-    ],
-    [
-      'a submit, the certificate no longer open',
-      requestText([lockOf(1, 'L1'), lockOf(2, 'L2')], '2'),
-      'not-open' as const,
-      true,
     ],
     [
       'a save of one tag, the certificate no longer open',
       requestText([lockOf(1, 'L1')], '1'),
-      'not-open' as const,
+      undefined,
+      undefined,
       false,
     ],
-  ])('%s', (_case, text, copy, applied) => {
+    [
+      'a reject: led to by this action, the lock entries it approved unchanged',
+      requestText([], '12', 9),
+      server(8, held, '12'),
+      approvedHeld,
+      true,
+    ],
+    [
+      'a reject whose approved lock entries differ on the server',
+      requestText([], '12', 9),
+      server(
+        8,
+        [
+          [1, 'L1', true],
+          [2, 'X', true],
+        ],
+        '12',
+      ),
+      approvedHeld,
+      false,
+    ],
+    [
+      'a reject, a lock entry added on the server since',
+      requestText([], '12', 9),
+      server(8, [...held, [3, '', false]], '12'),
+      approvedHeld,
+      false,
+    ],
+    [
+      'a reject without the lock entries it approved',
+      requestText([], '12', 9),
+      server(8, held, '12'),
+      undefined,
+      false,
+    ],
+    ['an approval, the certificate no longer open', requestText([], '11', 9), undefined, approvedHeld, false],
+  ])('%s', (_case, text, copy, approved, applied) => {
     const request = readActionRequest(text);
     expect(request).toBeDefined();
-    expect(appliedOnServer(request as NonNullable<typeof request>, copy, twoTags)).toBe(applied);
+    expect(appliedOnServer(request as NonNullable<typeof request>, copy, twoTags, approved)).toBe(applied);
   });
 
-  it('a single-tag form on a one-tag certificate whose action the device cannot place is never taken as a submit', () => {
+  it('a single-tag form on a one-tag certificate whose action the device cannot place is never taken as applied', () => {
     const request = readActionRequest(requestText([lockOf(1, 'L1')], '9')) as NonNullable<
       ReturnType<typeof readActionRequest>
     >;
-    expect(appliedOnServer(request, 'not-open', { ActionToPerform: '', tagCount: 1 })).toBe(false);
+    expect(appliedOnServer(request, server(9, held, '9'), { ActionToPerform: '', tagCount: 1 })).toBe(false);
+  });
+
+  it.each([
+    ['another status', server(9, held, '2'), true],
+    ['no longer open', undefined, true],
+    ['a newer lock entry of a tag', newerStep(), true],
+    ['the same status and lock entries', server(7, held), false],
+  ])('overtaken on the server: %s', (_case, copy, expected) => {
+    const request = readActionRequest(submit) as NonNullable<ReturnType<typeof readActionRequest>>;
+    expect(overtakenOnServer(request, copy)).toBe(expected);
   });
 });
 
@@ -241,6 +323,62 @@ describe('the replay against the demo server', () => {
       expect.objectContaining({ outcome: 'applied', text, message: expect.stringContaining('has moved on') }),
     ]);
   });
+
+  it.each([
+    ['moved on with other lock numbers', false],
+    ['moved on with other lock numbers and approved since', true],
+  ])(
+    'a submit the certificate %s is kept as overtaken, never applied, and is sent again only when asked',
+    async (_case, approved) => {
+      const { isolationId, locks } = await certificate();
+      const text = saveText(
+        isolationId,
+        locks.map((lock, n) => ({ ...lock, lockNo: `DEVICE-LOCK-${n}` })),
+        '2',
+      );
+      const first = locks[0] as (typeof locks)[number];
+      await world.isolation.IsolationCompleted(first.lockId, text);
+      // Meanwhile another authorised person submits it with other lock numbers, and the coordinator may approve it.
+      const other = JSON.parse(text.replace(/DEVICE-LOCK-/g, 'OTHER-')) as unknown;
+      expect((await client.post('IsolationApp/SaveIsolation', other)).json.MessageType).toBe(1);
+      if (approved) {
+        const coordinator = await loggedIn(demo, 'ptw.demo');
+        const approve = {
+          IsolationId: isolationId,
+          IsolationTag: [],
+          Authorization: { ReferenceId: isolationId, ActionId: '11', CurrentStatusId: 9, Comment: '' },
+        };
+        expect((await coordinator.post('IsolationApp/SaveIsolation', approve)).json.MessageType).toBe(1);
+      }
+
+      await driver.SynchronizeData();
+      await driver.getIsolationData(true, false, 1);
+      expect(await queued()).toEqual([{ _ID: first.rowId, StRequestJson: text }]);
+      expect(await outbox.settled(7)).toEqual([]);
+      const [row] = await outbox.queuedActions(7);
+      expect(row?.overtaken).toEqual({
+        at: expect.any(Number),
+        listed: !approved,
+        serverLocks: approved ? [] : locks.map((lock, n) => ({ IsolationTagId: lock.tagId, LockNo: `OTHER-${n}` })),
+      });
+
+      // The replay leaves it alone now; "Send again" lets the next one take it (refused again, overtaken again).
+      const posts: string[] = [];
+      const post = world.api.postRequest.bind(world.api);
+      world.api.postRequest = (async (path: string, ...rest: unknown[]) => {
+        posts.push(path);
+        return (post as (...a: unknown[]) => unknown)(path, ...rest);
+      }) as typeof world.api.postRequest;
+      await driver.SynchronizeData();
+      expect(posts).toEqual([]);
+      expect(await outbox.sendAgain(first.rowId)).toBe(true);
+      await driver.SynchronizeData();
+      expect(posts).toEqual(['IsolationApp/SaveIsolation']);
+      await driver.getIsolationData(true, false, 1);
+      expect((await outbox.queuedActions(7))[0]?.overtaken?.listed).toBe(!approved);
+      expect(await queued()).toHaveLength(1);
+    },
+  );
 
   it('a refusal the server does not show applied stays queued; the next replay is accepted', async () => {
     const { isolationId, locks } = await certificate();

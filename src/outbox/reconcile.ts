@@ -3,9 +3,12 @@ import { actionKey } from '../dashboard/in-flight';
 import type { ResponseEnvelope } from '../server/envelope';
 import {
   appliedOnServer,
+  currentServerLocks,
+  overtakenOnServer,
   readActionRequest,
   readServerCertificate,
   summarise,
+  type ActionRequest,
   type ServerCertificate,
 } from './outbox-items';
 import type { DownloadStamps } from './freshness';
@@ -15,7 +18,7 @@ import type { OutboxStore, QueuedRow } from './outbox.store';
 export const LOOKUPS_PER_DOWNLOAD = 5;
 
 export interface ReconcileDependencies {
-  store: Pick<OutboxStore, 'queuedActions' | 'settle'>;
+  store: Pick<OutboxStore, 'queuedActions' | 'settle' | 'markOvertaken'>;
   /** The tag lookup of the tag scan: "IsolationApp/GetDashboardIsolation" with `isActionOnly` false and `tagNo`. */
   api: { getRequest(path: string, query: Record<string, string>, authenticated: boolean): Promise<ResponseEnvelope> };
   commonApi: { readonly GetDashboardIsolation: string };
@@ -28,10 +31,12 @@ const isIsolationRole = (role: number): boolean => role === 7 || role === 8 || r
 
 /**
  * After an isolation download: a queued action that the server refused, and whose certificate the server now
- * shows in the state the action would have produced, was applied before its reply was lost (the app died, the
- * connection dropped); its resend can never be accepted. Such an action leaves the queue as already applied, kept
- * readable on the pending-work screen. Certificates the download did not list are looked up by one of their tags,
- * as the tag scan does. Any other refused action stays queued.
+ * shows holding exactly what the action would have written, was applied before its reply was lost (the app died,
+ * the connection dropped); its resend can never be accepted. Such an action leaves the queue as already applied,
+ * kept readable on the pending-work screen. Certificates the download did not list are looked up by one of their
+ * tags, as the tag scan does. Any other refused action stays queued; one whose certificate the server has moved on
+ * (another status, newer lock entries, no longer open) is marked overtaken, with the server's lock numbers, and
+ * waits for the user: "Send again" or the discard.
  */
 export class Reconciler {
   constructor(private readonly d: ReconcileDependencies) {}
@@ -50,7 +55,8 @@ export class Reconciler {
       return 0;
     }
     const refused = rows.filter(
-      (row) => row.attempts.at(-1)?.outcome === 'refused' && !this.d.inFlight.has(actionKey(row.rowId)),
+      (row) =>
+        row.attempts.at(-1)?.outcome === 'refused' && !row.overtaken && !this.d.inFlight.has(actionKey(row.rowId)),
     );
     if (refused.length === 0) {
       return 0;
@@ -79,8 +85,16 @@ export class Reconciler {
       if (server === undefined) {
         continue;
       }
+      const copy = server === 'not-open' ? undefined : server;
       const local = { ActionToPerform: row.ActionToPerform ?? '', tagCount: row.tagNumbers?.size ?? 0 };
-      if (!appliedOnServer(request, server, local)) {
+      if (!appliedOnServer(request, copy, local, row.approved)) {
+        if (overtakenOnServer(request, copy)) {
+          await this.d.store.markOvertaken(row.rowId, row.text, {
+            listed: copy !== undefined,
+            serverLocks: shown(request, copy),
+          });
+          this.d.logger.log(`queued isolation action in lock row ${row.rowId} was overtaken on the server; kept`);
+        }
         continue;
       }
       const settled = await this.d.store.settle('action', row.rowId, row.text, 'applied', {
@@ -130,6 +144,16 @@ export class Reconciler {
   }
 }
 
+/** The server's current lock numbers of the request's tags (of every tag for an approve / reject). */
+function shown(request: ActionRequest, server: ServerCertificate | undefined) {
+  if (!server) {
+    return [];
+  }
+  const current = currentServerLocks(server);
+  const tags = request.locks.length > 0 ? request.locks.map((lock) => lock.IsolationTagId) : [...current.keys()];
+  return tags.map((tag) => ({ IsolationTagId: tag, LockNo: current.get(tag)?.LockNo ?? '' }));
+}
+
 /**
  * The synchronisation driver's pending-work hooks: attempts go to the store; a download of page 1 (the start of a
  * series of pages) is stamped for the "as of" of the screens, then compared with the refused actions; a
@@ -154,6 +178,11 @@ export class PendingWorkHooks {
       await this.stamps.stamp('isolation', Number(this.preferences.RoleId));
     }
     return this.reconciler.afterDownload(list);
+  }
+
+  /** After a replay started from the pending-uploads screen: its refusals are compared with the server at once. */
+  afterReplay(): Promise<number> {
+    return this.reconciler.afterDownload([]);
   }
 
   afterPermitStatusDownload(): Promise<void> {

@@ -407,7 +407,7 @@ export const INDEXES: readonly {
 ];
 
 /** Milliseconds since 1970 (UTC), the form of the pending-work times. */
-const NOW_MS = "CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)";
+export const NOW_MS = "CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)";
 
 /**
  * The pending-work bookkeeping follows the two queues by itself, whichever writer queues or unqueues an item: a

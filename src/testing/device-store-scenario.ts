@@ -121,7 +121,7 @@ export async function runStoreScenario(factory: SqlDriverFactory, lists: Scenari
 
   // A page of certificates, as the synchronisation driver stores it.
   const isolation = new IsolationStore({ db, dateTime, session, events, loader, logger });
-  const queue = new IsolationQueueStore({ db, loader, logger });
+  const queue = new IsolationQueueStore({ db, session, loader, logger });
   isolation.tempIsolationId = lists.certificates.map((record) => record.IsolationId);
   await isolation.IsolationData(lists.certificates, false, false);
   const certificates = async () =>

@@ -53,6 +53,8 @@ export class Constant {
   readonly NoTagToQueue =
     'This certificate has no tag to keep the action with, so it cannot be saved offline. Please try again when online.';
   readonly ScanPrompt = 'Place a QR inside the viewfinder rectangle to scan it.';
+  readonly QueuedByOtherRole =
+    'Work queued under another role waits for this certificate. Switch to that role and send it first.';
 
   // Labels
   readonly Username = 'Username';
@@ -152,6 +154,10 @@ export class Constant {
   readonly HeldBack = 'Held back: its stored text cannot be read';
   readonly Discarded = 'Discarded';
   readonly AlreadyApplied = 'Already applied on the server';
+  readonly Overtaken = 'Overtaken: the server moved this certificate on without it';
+  readonly ServerLockNumbers = 'Lock # on the server';
+  readonly NotOpenOnServer = 'The server no longer lists this certificate as open.';
+  readonly SendAgain = 'Send again';
   readonly Certificate = 'Certificate';
   readonly Action = 'Action';
   readonly Queued = 'Queued';

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDemoServer } from '../../../demo-server/test-support';
+import { InFlight } from '../../dashboard/in-flight';
 import { constant } from '../../texts/constant';
 import { FakeBrowsers } from '../../testing/fake-shell';
 import { DocumentLinks } from '../document-links';
@@ -9,9 +11,11 @@ import { PerformIsolationLogic, type PerformIsolationParams } from './perform-is
 let world: IsolationWorld;
 let browsers: FakeBrowsers;
 let popped: number;
+let inFlight: InFlight;
 
 beforeEach(async () => {
-  world = await isolationWorld();
+  inFlight = new InFlight();
+  world = await isolationWorld({ server: await startDemoServer({ faults: true }) });
   await world.download(true);
   browsers = new FakeBrowsers();
   popped = 0;
@@ -19,6 +23,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await world.dispose();
+  await world.server.close();
 });
 
 function perform(params: Partial<PerformIsolationParams> & { IsolationId: number }): PerformIsolationLogic {
@@ -37,6 +42,7 @@ function perform(params: Partial<PerformIsolationParams> & { IsolationId: number
       toast: world.toast,
       loader: world.loader,
       nav: { pop: async () => ++popped > 0 },
+      inFlight,
       texts: world.translations,
       dates: world.dateTime,
       checkNull: world.checkNull,
@@ -121,6 +127,35 @@ describe('edit mode', () => {
     expect((await world.certificate(4))?.['CurrentStatusId']).toBe(9);
   });
 
+  it('while a save of the certificate is on its way, a screen of it opened again cannot act on it', async () => {
+    const first = perform({ IsolationId: 4 });
+    const again = perform({ IsolationId: 4 });
+    await first.open();
+    await again.open();
+    for (const logic of [first, again]) {
+      logic.PerformIsolationList.forEach((e) => {
+        logic.setIsolated(e, true);
+        logic.setLockNo(e, 'L-1');
+      });
+    }
+    await fetch(`${world.server.url}/__demo/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: 'IsolationApp/SaveIsolation', respond: 'pass', delayMs: 300, times: 1 }),
+    });
+    const saving = first.mainActionTapped();
+    await expect.poll(() => again.busy).toBe(true);
+    expect(await again.mainActionTapped()).toBeUndefined();
+    expect(await again.saveTagDetails(entry(again, 0))).toBeUndefined();
+    expect(await saving).toBe('sent');
+    expect(again.busy).toBe(false);
+    expect(popped).toBe(1);
+    const submitted = world.server.database
+      .prepare('SELECT COUNT(*) AS n FROM IsolationHistory WHERE ReferenceId = 4 AND ActionId = 2')
+      .get() as { n: number };
+    expect(submitted.n).toBe(1);
+  });
+
   it('a certificate with fewer than two actions offers no main action; none at all, no "Save Tag Details" either', async () => {
     const one = perform({ IsolationId: 4, ActionToPerform: '1:Save Tag Details' });
     await one.open();
@@ -175,6 +210,7 @@ describe('view mode', () => {
           toast: coordinator.toast,
           loader: coordinator.loader,
           nav: { pop: async () => ++popped > 0 },
+          inFlight,
           texts: coordinator.translations,
           dates: coordinator.dateTime,
           checkNull: coordinator.checkNull,

@@ -20,7 +20,7 @@ import {
   type EditTagEntry,
   type ViewTag,
 } from '../isolation-cards';
-import { closesScreen, type SaveContext, type SaveOutcome } from '../isolation-save';
+import { certificateSaveKey, closesScreen, type SaveContext, type SaveOutcome } from '../isolation-save';
 import type { IsolationQueries } from '../isolation.queries';
 
 /** The navigation parameters of the screen. */
@@ -45,7 +45,10 @@ export interface PerformIsolationDependencies {
   session: { readonly RoleId: number };
   toast: { presentAlert(text: string): unknown };
   loader: { showLoading(): Promise<unknown>; dismissLoading(): Promise<unknown> };
+  /** Closes this screen once an action went through; nothing when it is no longer on top (left by back). */
   nav: { pop(): Promise<boolean> };
+  /** The run's registry of work on its way: one save of a certificate at a time, whichever screen made it. */
+  inFlight: { claim(key: string): (() => void) | undefined; has(key: string): boolean };
   /** The translation lookup, for the validation toast put together from catalogue pieces. */
   texts: { instant(text: string): string };
   dates: CardDates;
@@ -75,6 +78,11 @@ export class PerformIsolationLogic {
   loadedTags = false;
   /** A save is on its way; further taps wait for it. */
   saving = false;
+
+  /** A save of this certificate is on its way, from this screen or one left meanwhile: the actions wait. */
+  get busy(): boolean {
+    return this.saving || this.d.inFlight.has(certificateSaveKey(this.IsolationId));
+  }
 
   private fallbackStatusId: number | undefined;
 
@@ -174,7 +182,7 @@ export class PerformIsolationLogic {
   /** "Save Tag Details" of one tag: no check before it; the screen stays open. */
   async saveTagDetails(entry: EditTagEntry): Promise<SaveOutcome | undefined> {
     const actionId = this.SaveDraftAction;
-    if (actionId === undefined || this.saving) {
+    if (actionId === undefined || this.busy) {
       return undefined;
     }
     return this.run(() => this.d.save.SaveTag(entry, actionId, true, this.context()));
@@ -205,7 +213,7 @@ export class PerformIsolationLogic {
   /** The main action of edit mode: the checks, then the all-tag save; the screen closes when it went through. */
   async mainActionTapped(): Promise<SaveOutcome | undefined> {
     const actionId = this.ActionToTakenId;
-    if (actionId === undefined || this.saving) {
+    if (actionId === undefined || this.busy) {
       return undefined;
     }
     this.getIsolatedCount();
@@ -215,7 +223,7 @@ export class PerformIsolationLogic {
     const outcome = await this.run(() =>
       this.d.save.SaveTag(this.PerformIsolationList, actionId, false, this.context()),
     );
-    if (closesScreen(outcome)) {
+    if (outcome !== undefined && closesScreen(outcome)) {
       await this.d.nav.pop();
     }
     return outcome;
@@ -223,7 +231,7 @@ export class PerformIsolationLogic {
 
   /** An action button of view mode: the reject needs a comment; the screen closes when it went through. */
   async approveReject(action: ActionButton): Promise<SaveOutcome | undefined> {
-    if (this.saving) {
+    if (this.busy) {
       return undefined;
     }
     if (needsComment(action.ActionToTakenId, this.Comment)) {
@@ -233,7 +241,7 @@ export class PerformIsolationLogic {
     const outcome = await this.run(() =>
       this.d.save.click_ApproveReject(this.TagList, action.ActionToTakenId, this.context()),
     );
-    if (closesScreen(outcome)) {
+    if (outcome !== undefined && closesScreen(outcome)) {
       await this.d.nav.pop();
     }
     return outcome;
@@ -252,12 +260,17 @@ export class PerformIsolationLogic {
     };
   }
 
-  private async run(save: () => Promise<SaveOutcome>): Promise<SaveOutcome> {
+  private async run(save: () => Promise<SaveOutcome>): Promise<SaveOutcome | undefined> {
+    const release = this.d.inFlight.claim(certificateSaveKey(this.IsolationId));
+    if (!release) {
+      return undefined;
+    }
     this.saving = true;
     try {
       return await save();
     } finally {
       this.saving = false;
+      release();
     }
   }
 }

@@ -16,6 +16,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AppLoader } from '../../app/app-loader';
 import { DateTimeProvider } from '../../app/date-time.provider';
 import { consoleLogger } from '../../app/logger';
+import { InFlight } from '../../dashboard/in-flight';
 import { NavigationService } from '../../app/navigation.service';
 import { PreferenceService } from '../../app/preference.service';
 import { ToastService } from '../../app/toast.service';
@@ -70,6 +71,9 @@ export class PerformIsolationPage implements OnInit {
   /** By lock entry: the other tags that hold the lock number entered (a warning only; a group lock may be meant). */
   lockWarnings: Record<number, string> = {};
   private readonly lockNumbers = inject(LockNumberCheck);
+  private readonly navigation = inject(NavigationService);
+  /** Between being shown and being left (back, or covered by another screen). */
+  private onTop = false;
 
   private readonly deps = {
     queries: inject(IsolationQueries),
@@ -78,7 +82,7 @@ export class PerformIsolationPage implements OnInit {
     session: inject(PreferenceService),
     toast: inject(ToastService),
     loader: inject(AppLoader),
-    nav: inject(NavigationService),
+    inFlight: inject(InFlight),
     texts: inject(Translations),
     dates: inject(DateTimeProvider),
     files: inject(CommonFunction),
@@ -86,11 +90,21 @@ export class PerformIsolationPage implements OnInit {
 
   ngOnInit(): void {
     const { files, ...rest } = this.deps;
+    // The reply to a save that outlived the screen (back during the busy indicator) closes nothing else.
+    const nav = { pop: async () => this.onTop && (await this.navigation.pop()) };
     this.perform = new PerformIsolationLogic(
-      { ...rest, checkNull: (value) => files.checkNull(value), constant: this.constant, logger: consoleLogger },
+      { ...rest, nav, checkNull: (value) => files.checkNull(value), constant: this.constant, logger: consoleLogger },
       { IsolationId: this.IsolationId, ActionToPerform: this.ActionToPerform, IsEdit: this.IsEdit },
     );
     void this.perform.open();
+  }
+
+  ionViewWillEnter(): void {
+    this.onTop = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.onTop = false;
   }
 
   /** Every keystroke and paste: the field keeps at most the lock number's length, as typed. */

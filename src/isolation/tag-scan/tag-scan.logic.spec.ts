@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tagQrText } from '../../../demo-server/pages';
 import { startDemoServer } from '../../../demo-server/test-support';
 import type { DemoServer } from '../../../demo-server/server';
+import { InFlight } from '../../dashboard/in-flight';
 import { commonApi } from '../../server/common-api';
 import { FakeBarcodeScanner } from '../../testing/fake-barcode-scanner';
 import { constant } from '../../texts/constant';
@@ -47,6 +48,7 @@ function tagScan(): TagScanLogic {
     toast: world.toast,
     loader: world.loader,
     nav: { push: async () => true, pop: async () => ++popped > 0 },
+    inFlight: new InFlight(),
     dates: world.dateTime,
     checkNull: world.checkNull,
     constant,

@@ -11,7 +11,7 @@ import {
   type CheckNull,
   type ViewTag,
 } from '../isolation-cards';
-import { closesScreen, type SaveContext, type SaveOutcome } from '../isolation-save';
+import { certificateSaveKey, closesScreen, type SaveContext, type SaveOutcome } from '../isolation-save';
 import type { IsolationQueries } from '../isolation.queries';
 
 export interface TagScanDependencies {
@@ -31,7 +31,10 @@ export interface TagScanDependencies {
   session: { readonly RoleId: number; readonly ProjectId: number };
   toast: { presentAlert(text: string): unknown };
   loader: { showLoading(): Promise<unknown>; dismissLoading(): Promise<unknown> };
+  /** `pop` closes this screen once an action went through; nothing when it is no longer on top (left by back). */
   nav: { push(page: PageName, params?: Record<string, unknown>): Promise<boolean>; pop(): Promise<boolean> };
+  /** The run's registry of work on its way: one save of a certificate at a time, whichever screen made it. */
+  inFlight: { claim(key: string): (() => void) | undefined; has(key: string): boolean };
   dates: CardDates;
   checkNull: CheckNull;
   constant: Constant;
@@ -58,6 +61,13 @@ export class TagScanLogic {
   /** The certificate the tag view shows. */
   current: CertificateCard | undefined;
   saving = false;
+
+  /** A save of the certificate shown is on its way, from this screen or one left meanwhile: the actions wait. */
+  get busy(): boolean {
+    return (
+      this.saving || (this.current !== undefined && this.d.inFlight.has(certificateSaveKey(this.current.IsolationId)))
+    );
+  }
 
   /** Bumped by every search, so a slower earlier one does not fill the list of a later one. */
   private search = 0;
@@ -131,11 +141,15 @@ export class TagScanLogic {
   /** An action button: the reject needs a comment; the screen closes when the action went through. */
   async click_ApproveReject(action: ActionButton): Promise<SaveOutcome | undefined> {
     const card = this.current;
-    if (!card || this.saving) {
+    if (!card || this.busy) {
       return undefined;
     }
     if (needsComment(action.ActionToTakenId, this.Comment)) {
       void this.d.toast.presentAlert(this.d.constant.ValidComment);
+      return undefined;
+    }
+    const release = this.d.inFlight.claim(certificateSaveKey(card.IsolationId));
+    if (!release) {
       return undefined;
     }
     this.saving = true;
@@ -148,6 +162,7 @@ export class TagScanLogic {
       });
     } finally {
       this.saving = false;
+      release();
     }
     if (closesScreen(outcome)) {
       await this.d.nav.pop();

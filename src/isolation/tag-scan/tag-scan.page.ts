@@ -20,6 +20,7 @@ import { AppLoader } from '../../app/app-loader';
 import { DateTimeProvider } from '../../app/date-time.provider';
 import { consoleLogger } from '../../app/logger';
 import { NavigationService } from '../../app/navigation.service';
+import { InFlight } from '../../dashboard/in-flight';
 import { PreferenceService } from '../../app/preference.service';
 import { ToastService } from '../../app/toast.service';
 import { CommonFunction } from '../../files/common-function';
@@ -66,10 +67,13 @@ import { TagScanner } from './tag-scanner';
 export class TagScanPage {
   readonly constant = inject(Constant);
   readonly scan: TagScanLogic;
+  /** Between being shown and being left (back, or covered by another screen). */
+  private onTop = false;
 
   constructor() {
     addIcons({ barcodeOutline });
     const files = inject(CommonFunction);
+    const navigation = inject(NavigationService);
     this.scan = new TagScanLogic({
       queries: inject(IsolationQueries),
       data: inject(DataOperation),
@@ -82,7 +86,12 @@ export class TagScanPage {
       session: inject(PreferenceService),
       toast: inject(ToastService),
       loader: inject(AppLoader),
-      nav: inject(NavigationService),
+      // The reply to an action that outlived the screen (back during the busy indicator) closes nothing else.
+      nav: {
+        push: (page, params) => navigation.push(page, params),
+        pop: async () => this.onTop && (await navigation.pop()),
+      },
+      inFlight: inject(InFlight),
       dates: inject(DateTimeProvider),
       checkNull: (value) => files.checkNull(value),
       constant: this.constant,
@@ -91,7 +100,12 @@ export class TagScanPage {
   }
 
   ionViewWillEnter(): void {
+    this.onTop = true;
     this.scan.willEnter();
+  }
+
+  ionViewWillLeave(): void {
+    this.onTop = false;
   }
 
   go(): void {
