@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/support/browser';
+import { logInAs } from './app-login';
 import { median, printResults, recordResults, withinBudgets, type BenchResult } from './results';
 
 // npm run bench:field [-- --no-build] [-- --runs=N]
@@ -17,7 +18,6 @@ import { median, printResults, recordResults, withinBudgets, type BenchResult } 
 
 const PHONE = { width: 360, height: 640 };
 const THROTTLE = 4;
-const DEMO_PASSWORD: string = JSON.parse(readFileSync('demo-server/seed-settings.json', 'utf8')).demoPassword;
 // FIELD_WWW: another build to measure the same way (for example the one before a change).
 const WWW = resolve(process.env['FIELD_WWW'] ?? 'www');
 
@@ -55,21 +55,6 @@ async function launch(): Promise<Browser> {
 async function close(browser: Browser): Promise<void> {
   await browser.context.close();
   rmSync(browser.profile, { recursive: true, force: true });
-}
-
-async function logIn(page: Page, server: DemoServer, user: string): Promise<void> {
-  await page.goto(server.url);
-  const project = page.locator('#login-project');
-  await project.locator('ion-select-option').first().waitFor({ state: 'attached' });
-  await page.locator('#login-username input').fill(user);
-  await page.locator('#login-password input').fill(DEMO_PASSWORD);
-  await project.click();
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.locator('.alert-radio-button', { hasText: 'NPX' }).click();
-  await alert.locator('button.alert-button', { hasText: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  await page.locator('#login-submit').click();
-  await page.locator('page-dashboard [data-test="tile-status"]').waitFor();
 }
 
 /** `performance.now()` of the first frame in which `selector` exists, watched from now on. */
@@ -121,7 +106,8 @@ async function permitStatusRun(server: DemoServer): Promise<PermitRun> {
   const browser = await launch();
   try {
     const { page, cdp } = browser;
-    await logIn(page, server, 'aep.demo');
+    await page.goto(server.url);
+    await logInAs(page, 'aep.demo');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const reply = page.waitForResponse((response) => response.url().includes('/api/Report/GetSearchPermit'));
     reply.catch(() => undefined);

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/support/browser';
 import { offlineCopyComplete } from '../e2e/support/offline-copy';
+import { logInAs } from './app-login';
 import { median, printResults, recordResults, withinBudgets, type BenchResult } from './results';
 
 // npm run bench:startup [-- --no-build] [-- --runs=N]
@@ -21,7 +22,6 @@ import { median, printResults, recordResults, withinBudgets, type BenchResult } 
 //   (c) bytes transferred (headers and bodies as sent) before (a).
 
 const PHONE = { width: 360, height: 640 };
-const DEMO_PASSWORD: string = JSON.parse(readFileSync('demo-server/seed-settings.json', 'utf8')).demoPassword;
 const OUT = resolve('dist/bench-startup');
 const APP_DIR = join(OUT, 'app', 'browser');
 const BLANK_DIR = join(OUT, 'blank');
@@ -209,21 +209,6 @@ function serverOf(app: AppUnderTest): DemoServer {
   return app.server;
 }
 
-/** Logs in with "Keep me signed In" ticked (the screen's default) and waits for the dashboard. */
-async function logInRemembered(page: Page): Promise<void> {
-  const project = page.locator('#login-project');
-  await project.locator('ion-select-option').first().waitFor({ state: 'attached' });
-  await page.locator('#login-username input').fill('pa.demo');
-  await page.locator('#login-password input').fill(DEMO_PASSWORD);
-  await project.click();
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.locator('.alert-radio-button', { hasText: 'NPX' }).click();
-  await alert.locator('button.alert-button', { hasText: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  await page.locator('#login-submit').click();
-  await page.locator('page-dashboard [data-test="tile-status"]').waitFor();
-}
-
 function build(): void {
   const run = (args: string[], cwd: string): void => {
     console.log(`$ (${cwd}) ng ${args.join(' ')}`);
@@ -252,7 +237,7 @@ async function main(): Promise<void> {
     dir: APP_DIR,
     cold: [{ selector: '#login-username', field: true }, { selector: '#login-submit' }],
     remembered: [{ selector: '[data-test="tile-status"]' }, { selector: '[data-test="tile-sync"]' }],
-    prepare: logInRemembered,
+    prepare: (page) => logInAs(page, 'pa.demo'),
   };
   const blank: AppUnderTest = {
     name: 'blank',

@@ -105,8 +105,11 @@ describe('queued work sent when the connection returns', () => {
     await openCertificate(page, 'NPX-ISO-E-0004');
     const typing = perform(page).locator('isolation-tag-card').first().locator('[data-test="lock-input"] input');
     await typing.fill('TYPED-4');
+    // The screen's own busy indicator of its tags has come and gone; any later one would be the sending's.
+    await settled(page);
     const calls = app.callsFrom();
     const shownBefore = (await toasts(page)).length;
+    const loadingsBefore = (await presented(page)).loadings;
 
     await app.setOffline(false);
     await expect.poll(() => serverLockNo(app, 1)).toBe('AUTO-1');
@@ -115,7 +118,10 @@ describe('queued work sent when the connection returns', () => {
     // Nothing was taken from the user: the same screen, the typed text, no busy indicator, no alert.
     expect(await typing.inputValue()).toBe('TYPED-4');
     expect(await perform(page).isVisible()).toBe(true);
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    // The list under the screen may still fetch the page it asked for while offline (with its own indicator);
+    // the sending shows none.
+    const pageFetches = calls().filter((call) => call.includes('/IsolationApp/GetDashboardIsolation')).length;
+    expect((await presented(page)).loadings).toBe(loadingsBefore + pageFetches);
     expect((await presented(page)).alerts).toEqual([]);
     expect(serverLockNo(app, 4)).not.toBe('TYPED-4');
     expect(serverTalks(app.server, talkPermit(app.server, 1).PermitId)).toEqual([]);

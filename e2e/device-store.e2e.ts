@@ -147,9 +147,11 @@ describe('the device driver on the SQLite plugin', () => {
       ],
       counts: { isolation: 2, toolboxTalk: 1 },
     });
+    // The whole-certificate request keeps beside it the lock entries it acted on, for the check of its reply.
     expect((queued as { records: unknown[] }).records).toEqual([
       { ItemKind: 'action', RowId: expect.any(Number), Outcome: 'queued' },
       { ItemKind: 'action', RowId: expect.any(Number), Outcome: 'queued' },
+      { ItemKind: 'action', RowId: expect.any(Number), Outcome: 'approved' },
       { ItemKind: 'talk', RowId: (queued as { talkRow: number }).talkRow, Outcome: 'queued' },
     ]);
     expect(attempted).toContainEqual({ ItemKind: 'talk', Outcome: 'refused', Message: 'Permit closed' });
@@ -157,10 +159,11 @@ describe('the device driver on the SQLite plugin', () => {
     expect(requeued).toEqual([
       { ItemKind: 'action', Outcome: 'queued' },
       { ItemKind: 'action', Outcome: 'queued' },
+      { ItemKind: 'action', Outcome: 'approved' },
       { ItemKind: 'talk', Outcome: 'queued' },
     ]);
     expect(leftQueue).toMatchObject({ actions: [[second, true]], counts: { isolation: 1, toolboxTalk: 1 } });
-    expect((leftQueue as { records: unknown[] }).records).toHaveLength(2);
+    expect((leftQueue as { records: unknown[] }).records).toHaveLength(3);
     // The finished and the unlisted certificate go; the one with a queued request stays.
     expect(afterCleanUp).toContain(second);
     expect(afterCleanUp).not.toContain(first);

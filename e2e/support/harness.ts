@@ -56,7 +56,7 @@ export class App {
     const app = new App(context, page, server, profileDir);
     // Overlays leave the DOM once closed; the journeys read what was presented from these lists.
     await context.addInitScript(() => {
-      const shown = { toasts: [] as string[], alerts: [] as string[], dismissed: 0 };
+      const shown = { toasts: [] as string[], alerts: [] as string[], dismissed: 0, loadings: 0 };
       (window as unknown as { e2eShown: typeof shown }).e2eShown = shown;
       const text = (value: unknown): string => (typeof value === 'string' ? value : '');
       document.addEventListener('ionToastWillPresent', (event) => {
@@ -68,6 +68,9 @@ export class App {
       });
       document.addEventListener('ionAlertWillDismiss', () => {
         shown.dismissed++;
+      });
+      document.addEventListener('ionLoadingWillPresent', () => {
+        shown.loadings++;
       });
     });
     if (options.autoSend === false) {

@@ -229,6 +229,8 @@ export interface Presented {
   alerts: string[];
   /** How many alerts began to close. */
   dismissed: number;
+  /** How many busy indicators were shown. */
+  loadings: number;
 }
 
 export const presented = (page: Page): Promise<Presented> =>
@@ -238,6 +240,7 @@ export const presented = (page: Page): Promise<Presented> =>
         toasts: [],
         alerts: [],
         dismissed: 0,
+        loadings: 0,
       },
   );
 
