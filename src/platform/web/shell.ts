@@ -85,7 +85,7 @@ export class WebAppExit implements AppExit {
       closed.textContent = CLOSED_MESSAGE;
       closed.style.cssText =
         'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:24px;' +
-        'background:#2d4c99;color:#fff;font:500 20px/1.4 system-ui,sans-serif;text-align:center;z-index:99999';
+        'background:#2d4c99;color:#fff;font:500 1.25rem/1.4 system-ui,sans-serif;text-align:center;z-index:99999';
       this.doc.body.replaceChildren(closed);
       this.win.close();
     }
