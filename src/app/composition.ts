@@ -205,6 +205,7 @@ export function buildServices({
     lifecycle: platform.lifecycle,
     files: platform.files,
     statusBar: platform.statusBar,
+    textSize: platform.textSize,
     splash: platform.splash,
     network: platform.network,
     push: platform.push,

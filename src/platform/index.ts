@@ -3,7 +3,7 @@ import type { NetworkState } from './network';
 import type { CredentialStore, LocalStore, PreferenceStore } from './key-value';
 import type { FileTransfer, HttpFetch } from './http';
 import type { LocalNotifications, PushService } from './push';
-import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar } from './shell';
+import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar, TextSize } from './shell';
 import type { FileChooser, FileDownloads, FileOpener, FileSystem, FileUrls, ImageViewer } from './files';
 import type { BarcodeScanner, Camera } from './camera';
 import type { SqlDriverFactory } from '../store/sql-driver';
@@ -34,6 +34,7 @@ export interface Platform {
   push: PushService;
   localNotifications: LocalNotifications;
   statusBar: StatusBar;
+  textSize: TextSize;
   splash: SplashScreen;
   lifecycle: AppLifecycle;
   appExit: AppExit;

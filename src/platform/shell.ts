@@ -34,3 +34,11 @@ export interface Browsers {
 export interface AppStore {
   open(target: { androidPackage: string; iosStoreId: string }): Promise<void>;
 }
+
+/**
+ * The user's text size. Every size of the app is in rem, so the root font size carries it to text and boxes alike.
+ */
+export interface TextSize {
+  /** Applies the user's current text size (the system setting on devices, the browser's own in a browser). */
+  follow(): Promise<void>;
+}

@@ -28,6 +28,7 @@ import {
   FakeLifecycle,
   FakeSplashScreen,
   FakeStatusBar,
+  FakeTextSize,
   MemoryFileSystem,
 } from './fake-shell';
 import { MemoryKeyValueStore } from './memory-key-value';
@@ -165,6 +166,7 @@ export function shellFixture(options: ShellFixtureOptions) {
   const files = new MemoryFileSystem();
   const statusBar = new FakeStatusBar();
   const splash = new FakeSplashScreen();
+  const textSize = new FakeTextSize();
   const push = new FakePushService(options.platform !== 'web');
   const localNotifications = new FakeLocalNotifications();
   /** Tasks the start-up left for an idle moment; `runIdle()` runs them. */
@@ -173,6 +175,7 @@ export function shellFixture(options: ShellFixtureOptions) {
     lifecycle,
     files,
     statusBar,
+    textSize,
     splash,
     network,
     push,
@@ -223,6 +226,7 @@ export function shellFixture(options: ShellFixtureOptions) {
     contentStack,
     files,
     statusBar,
+    textSize,
     splash,
     push,
     localNotifications,

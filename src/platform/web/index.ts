@@ -19,7 +19,15 @@ import { WebNetworkState } from './network';
 import { onFirstUse } from './on-first-use';
 import { webPreferenceStore } from './preferences';
 import { browserNotifications, WebLocalNotifications, WebPushService } from './push';
-import { WebAppExit, WebAppStore, WebBrowsers, WebLifecycle, WebSplashScreen, WebStatusBar } from './shell';
+import {
+  WebAppExit,
+  WebAppStore,
+  WebBrowsers,
+  WebLifecycle,
+  WebSplashScreen,
+  WebStatusBar,
+  WebTextSize,
+} from './shell';
 
 /** The browser's set, with its exit and SQLite worker as they are, so the app's shutdown can release the database. */
 export interface WebPlatform extends Platform {
@@ -71,6 +79,7 @@ export function createWebPlatform(win: Window, logger: Logger, imageViewer: Imag
     push: new WebPushService(logger),
     localNotifications: new WebLocalNotifications(browserNotifications(win), logger, () => win.focus()),
     statusBar: new WebStatusBar(doc),
+    textSize: new WebTextSize(),
     splash: new WebSplashScreen(doc),
     lifecycle: new WebLifecycle(doc),
     appExit: new WebAppExit(doc, win),

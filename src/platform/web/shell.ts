@@ -1,4 +1,4 @@
-import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar } from '../shell';
+import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar, TextSize } from '../shell';
 
 /** The status bar colour of the browser is the page's theme colour. */
 export class WebStatusBar implements StatusBar {
@@ -112,5 +112,15 @@ export class WebAppStore implements AppStore {
   async open(target: { androidPackage: string; iosStoreId: string }): Promise<void> {
     const address = `https://play.google.com/store/apps/details?id=${encodeURIComponent(target.androidPackage)}`;
     this.win.open(address, '_blank', 'noopener');
+  }
+}
+
+/**
+ * The browser's own text size (its font-size setting, which is the root's default size) already reaches every rem,
+ * and the page zoom scales the rest: the app adds nothing of its own on top.
+ */
+export class WebTextSize implements TextSize {
+  async follow(): Promise<void> {
+    // Nothing to apply: see the class comment.
   }
 }
