@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
@@ -38,8 +38,17 @@ export class App {
     viewport: { width: number; height: number },
     ownPages: OwnPage[],
     extraArgs: readonly string[] = [],
+    textSize = 1,
   ) {
     const profileDir = mkdtempSync(join(tmpdir(), 'norvo-e2e-profile-'));
+    if (textSize !== 1) {
+      // The browser's own font-size setting, as a user sets it: the root's default size that every rem follows.
+      mkdirSync(join(profileDir, 'Default'), { recursive: true });
+      writeFileSync(
+        join(profileDir, 'Default', 'Preferences'),
+        JSON.stringify({ webkit: { webprefs: { default_font_size: Math.round(16 * textSize) } } }),
+      );
+    }
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: CHROMIUM_PATH,
       headless: true,
@@ -154,7 +163,12 @@ export interface Journeys {
    * A fresh install of the app (a new browser profile); closed after the test. `args` are further Chromium flags
    * for this browser only (a fake camera, for instance).
    */
-  launch(options?: { viewport?: { width: number; height: number }; args?: readonly string[] }): Promise<App>;
+  launch(options?: {
+    viewport?: { width: number; height: number };
+    args?: readonly string[];
+    /** The browser's text size, 2 for 200 %. */
+    textSize?: number;
+  }): Promise<App>;
   /** Another demo server for the test (a second address), with its request log; closed after the test. */
   extraServer(): Promise<{ server: DemoServer; requests: string[] }>;
 }
@@ -230,7 +244,7 @@ export function useJourneys(ownPages: OwnPage[] = [], options: { scale?: number 
       return log.slice(testStart);
     },
     async launch(options = {}) {
-      const app = await App.launch(current(), options.viewport ?? PHONE, ownPages, options.args ?? []);
+      const app = await App.launch(current(), options.viewport ?? PHONE, ownPages, options.args ?? [], options.textSize);
       apps.push(app);
       return app;
     },
