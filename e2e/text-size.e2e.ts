@@ -9,6 +9,7 @@ import {
   attendeeDialog,
   attendeeList,
   choosePermit,
+  fillField,
   openTalkScreen,
   permitScreen,
   talkPermit,
@@ -75,7 +76,7 @@ describe('200 % text on a 320 × 568 phone', () => {
     await language.locator('[data-test="language-close"]').click();
     await language.waitFor({ state: 'detached' });
 
-    await openDrawer(page);
+    // The drawer stays open behind the language dialog.
     await byTest(page, 'menu-profile').click();
     const profile = page.locator('page-profile');
     await profile.waitFor();
@@ -105,6 +106,7 @@ describe('200 % text on a 320 × 568 phone', () => {
     const permit = talkPermit(journeys.server);
     await openTalkScreen(page);
     await choosePermit(page, permit.PermitNo.slice(-3), permit.PermitNo);
+    await fillField(permitScreen(page), 'tbt-company', 'Acme');
     await expectLaidOut(page, 'the toolbox-talk permit screen');
 
     await byTest(page, 'tbt-permit-next').click();
@@ -140,6 +142,8 @@ describe('200 % text on a 320 × 568 phone', () => {
     await settled(page);
     await expectLaidOut(page, 'the perform screen');
     await back(perform(page));
+    await card(list(page), first).locator('[data-test="certificate-toggle"]').click();
+    await expectLaidOut(page, 'an opened certificate card');
     await card(list(page), first).locator('[data-test="certificate-history"]').click();
     const history = page.locator('page-history');
     await history.locator('[data-test="page-title"]').waitFor();
@@ -153,11 +157,13 @@ describe('200 % text on a 320 × 568 phone', () => {
     const scan = page.locator('page-tag-scan');
     await openTile(page, 'tile-scan', scan);
     await expectLaidOut(page, 'the tag scan');
-    const tagNo = (
-      journeys.server.database.prepare('SELECT TagNo FROM IsolationTag WHERE IsolationId = 4 LIMIT 1').get() as {
-        TagNo: string;
-      }
-    ).TagNo;
+    // A tag of a certificate that waits for the coordinator.
+    const { TagNo: tagNo } = journeys.server.database
+      .prepare(
+        `SELECT t.TagNo FROM IsolationTag t JOIN Isolation i ON i.IsolationId = t.IsolationId
+         WHERE i.CurrentStatusId = 9 AND i.LevelOneId = 1 ORDER BY t.IsolationTagId LIMIT 1`,
+      )
+      .get() as { TagNo: string };
     await scan.locator('[data-test="tag-search-field"] input').fill(tagNo);
     await scan.locator('[data-test="tag-search-go"]').click();
     await scan.locator('isolation-certificate-card').first().waitFor();

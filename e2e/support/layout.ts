@@ -172,15 +172,21 @@ export async function layoutFaults(page: Page, within = 'body'): Promise<string[
         }
       }
 
-      for (const element of deep(start, '*', [])) {
+      // The text a box shows, also through the slots of a shadow root (the title of an ion-title).
+      const textOf = (element: Element): string =>
+        [
+          element.textContent ?? '',
+          ...[...element.querySelectorAll('slot')].flatMap((slot) => slot.assignedNodes().map((n) => n.textContent)),
+        ]
+          .join(' ')
+          .trim();
+      for (const element of deep(scope ?? start, '*', [])) {
         const style = getComputedStyle(element);
-        if (
-          style.textOverflow === 'ellipsis' &&
-          element.scrollWidth > element.clientWidth + 1 &&
-          (element.textContent ?? '').trim() !== '' &&
-          shown(element)
-        ) {
-          faults.push(`${name(element)} is cut ("${(element.textContent ?? '').trim().slice(0, 40)}")`);
+        if (style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1 && shown(element)) {
+          const text = textOf(element);
+          if (text !== '') {
+            faults.push(`${name(element)} is cut ("${text.slice(0, 40)}")`);
+          }
         }
       }
       return faults;

@@ -76,8 +76,9 @@ export function buildServices({
   const eventBus = new EventBus((message, error) => logger.error(message, error));
   const translations = new Translations(dictionaries, logger);
   const toast = new ToastService(overlays, translations, settings, logger);
-  const appLoader = new AppLoader(overlays, logger);
-  const uploadLoader = new UploadLoader(overlays, logger);
+  const busyLabel = (): string => translations.instant(constant.PleaseWait);
+  const appLoader = new AppLoader(overlays, logger, busyLabel);
+  const uploadLoader = new UploadLoader(overlays, logger, busyLabel);
   const preferences = new PreferenceService({
     preferences: platform.preferences,
     credentials: platform.credentials,

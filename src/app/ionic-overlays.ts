@@ -75,7 +75,8 @@ export class IonicOverlays implements Overlays {
   async alert(options: AlertOptions): Promise<OverlayHandle> {
     // Ionic takes an explicit undefined as the value (an alert with `inputs: undefined` fails to render).
     const alert = await alertController.create({
-      ...(options.title === '' ? {} : { header: options.title }),
+      // Without a title the message names the dialog for screen readers.
+      ...(options.title === '' ? { htmlAttributes: { 'aria-label': options.message } } : { header: options.title }),
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,
       ...(options.cssClass === undefined ? {} : { cssClass: options.cssClass }),
@@ -140,7 +141,11 @@ export class IonicOverlays implements Overlays {
   }
 
   async loading(options: LoadingOptions): Promise<OverlayHandle> {
-    const loading = await loadingController.create({ spinner: null, cssClass: options.cssClass });
+    const loading = await loadingController.create({
+      spinner: null,
+      cssClass: options.cssClass,
+      htmlAttributes: { 'aria-label': options.label },
+    });
     loading.style.setProperty('--loader-image', cssUrl(options.image));
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };

@@ -164,6 +164,8 @@ export class Constant {
   readonly OutOfDate = 'This may be out of date: it was downloaded a while ago.';
   readonly LockNoInUse = 'This lock number is already entered on';
   readonly GroupLockHint = 'If a group lock is meant, you may go on.';
+  /** The name screen readers give the busy indicator. */
+  readonly PleaseWait = 'Please wait';
 }
 
 export const constant = new Constant();
