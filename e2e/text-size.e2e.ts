@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useJourneys } from './support/harness';
+import { useJourneys, type App } from './support/harness';
 import { card, list, openCertificate, perform, settled } from './support/isolation';
 import { SMALL_PHONE, expectLaidOut } from './support/layout';
 import { byTest, dashboard, expectAlerts, login, openDrawer, tapAlertButton, topAlert, waitForLists } from './support/screens';
@@ -22,9 +22,13 @@ import {
 const journeys = useJourneys();
 
 async function launchLarge(): Promise<Page> {
+  return (await launchApp()).page;
+}
+
+async function launchApp(): Promise<App> {
   const app = await journeys.launch({ viewport: SMALL_PHONE, textSize: 2 });
   await app.open();
-  return app.page;
+  return app;
 }
 
 /** Back with the header's back button; waits until the screen has gone. */
@@ -83,7 +87,7 @@ describe('200 % text on a 320 × 568 phone', () => {
     await expectLaidOut(page, 'the profile');
     await back(profile);
 
-    const status = page.locator('page-permit-status');
+    const status = page.locator('page-permitstatus');
     await openTile(page, 'tile-status', status);
     await status.locator('[data-test="permit-card"]').first().waitFor();
     await expectLaidOut(page, 'permit status');
@@ -98,6 +102,28 @@ describe('200 % text on a 320 × 568 phone', () => {
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await filter.locator('[data-test="permit-filter-apply"]').click();
     await filter.waitFor({ state: 'detached' });
+  });
+
+  it('permit status offline: the saved-search toast stays clear of the footer; the saved searches', async () => {
+    const app = await launchApp();
+    const { page } = app;
+    await login(page, 'pa.demo');
+    const status = page.locator('page-permitstatus');
+    await openTile(page, 'tile-status', status);
+    await status.locator('[data-test="permit-card"]').first().waitFor();
+    await app.setOffline(true);
+    const field = status.locator('[data-test="permit-search-field"] input');
+    await field.fill('NPX-PTW-NONE-1');
+    await field.press('Enter');
+    await byTest(page, 'permit-offline-open').waitFor();
+    await page.locator('ion-toast').waitFor();
+    await expectLaidOut(page, 'permit status with the saved-search toast');
+    // The toast does not take the footer button's taps.
+    await byTest(page, 'permit-offline-open').click({ trial: true, timeout: 2000 });
+    await byTest(page, 'permit-offline-open').click();
+    const offline = page.locator('page-offlinepermitstatus');
+    await offline.locator('[data-test="permit-card"]').first().waitFor();
+    await expectLaidOut(page, 'offline permit status');
   });
 
   it('the toolbox talk: permit, details with the topic sheet, attendee list and the add-attendee dialog', async () => {
@@ -161,7 +187,9 @@ describe('200 % text on a 320 × 568 phone', () => {
     const { TagNo: tagNo } = journeys.server.database
       .prepare(
         `SELECT t.TagNo FROM IsolationTag t JOIN Isolation i ON i.IsolationId = t.IsolationId
-         WHERE i.CurrentStatusId = 9 AND i.LevelOneId = 1 ORDER BY t.IsolationTagId LIMIT 1`,
+         WHERE i.CurrentStatusId = 9 AND i.LevelOneId = 1 AND t.TagNo NOT IN
+           (SELECT TagNo FROM IsolationTag GROUP BY TagNo HAVING COUNT(*) > 1)
+         ORDER BY t.IsolationTagId LIMIT 1`,
       )
       .get() as { TagNo: string };
     await scan.locator('[data-test="tag-search-field"] input').fill(tagNo);

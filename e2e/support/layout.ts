@@ -9,7 +9,8 @@ export const SMALL_PHONE = { width: 320, height: 568 } as const;
  * What is wrong with the screen as it stands, one line per fault:
  * - a control the user cannot reach: outside the viewport, or cut by a box that does not scroll (a footer pushed off
  *   the screen); a control below the fold of a scrolling area is fine, so long as it fits into that area;
- * - two controls on top of each other (a toast over a footer button counts: it takes the button's taps);
+ * - two controls on top of each other, or a toast over a control that does not scroll (a footer button: the toast
+ *   takes its taps);
  * - a text field squeezed to no room for its text (under 44 px wide);
  * - text cut with an ellipsis (a title that shows "D…").
  * Hidden pages and overlays on their way out are skipped.
@@ -107,6 +108,8 @@ export async function layoutFaults(page: Page, within = 'body'): Promise<string[
         .map((toast) => toast.shadowRoot?.querySelector('.toast-wrapper'))
         .filter((wrapper): wrapper is Element => !!wrapper && shown(wrapper));
 
+      // Controls inside a scrolling area: a toast over one of them is moved away by a scroll.
+      const inScroller = new Set<Element>();
       for (const control of controls) {
         const box = control.getBoundingClientRect();
         if (box.left < -1 || box.right > vw + 1) {
@@ -132,6 +135,9 @@ export async function layoutFaults(page: Page, within = 'body'): Promise<string[
             reachable = false;
           }
         }
+        if (scrolls) {
+          inScroller.add(control);
+        }
         if (!reachable || (!scrolls && (box.top < -1 || box.bottom > vh + 1))) {
           faults.push(
             `${name(control)} is out of reach (${Math.round(box.top)}–${Math.round(box.bottom)} of ${vh} px high)`,
@@ -145,7 +151,7 @@ export async function layoutFaults(page: Page, within = 'body'): Promise<string[
         for (let j = i + 1; j < covering.length; j++) {
           const a = covering[i] as Element;
           const b = covering[j] as Element;
-          if (inside(a, b) || inside(b, a)) {
+          if (inside(a, b) || inside(b, a) || (toasts.includes(b) && inScroller.has(a))) {
             continue;
           }
           // What shows of each: a control scrolled under a header or footer is hidden by it, not on top of it.

@@ -63,8 +63,8 @@ function cssUrl(address: string): string {
  * since markup in the message would be shown as text.
  */
 export class IonicOverlays implements Overlays {
-  /** @param win for `alert`, the plain system alert */
-  constructor(private readonly win: Pick<Window, 'alert'>) {
+  /** @param win for `alert`, the plain system alert, and the document the toasts find the front footer in */
+  constructor(private readonly win: Pick<Window, 'alert' | 'document'>) {
     defineAlert();
     defineActionSheet();
     defineLoading();
@@ -132,6 +132,8 @@ export class IonicOverlays implements Overlays {
       message: options.message,
       duration: options.durationMs,
       position: options.position,
+      // Above the footer of the screen in front, not over its buttons (a toast takes the taps under it).
+      ...(options.position === 'bottom' ? { positionAnchor: this.frontFooter() } : {}),
       buttons: options.closeButtonText
         ? [{ text: options.closeButtonText, role: 'cancel', handler: options.onClose }]
         : [],
@@ -149,6 +151,14 @@ export class IonicOverlays implements Overlays {
     loading.style.setProperty('--loader-image', cssUrl(options.image));
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
+  }
+
+  /** The footer of the screen in front (a dialog's before the page's under it), if it has one. */
+  private frontFooter(): HTMLElement | undefined {
+    const footers = [...this.win.document.querySelectorAll<HTMLElement>('ion-footer')].filter(
+      (footer) => footer.offsetParent !== null && !footer.closest('.ion-page-hidden, .overlay-hidden, ion-menu'),
+    );
+    return footers[footers.length - 1];
   }
 
   systemAlert(message: string): void {
