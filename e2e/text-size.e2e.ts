@@ -9,6 +9,7 @@ import {
   attendeeDialog,
   attendeeList,
   choosePermit,
+  drawWithMouse,
   fillField,
   openTalkScreen,
   permitScreen,
@@ -116,7 +117,9 @@ describe('200 % text on a 320 × 568 phone', () => {
     await field.fill('NPX-PTW-NONE-1');
     await field.press('Enter');
     await byTest(page, 'permit-offline-open').waitFor();
-    await page.locator('ion-toast').waitFor();
+    await expect
+      .poll(() => page.locator('ion-toast').evaluate((t) => !!t.shadowRoot?.querySelector('.toast-wrapper')))
+      .toBe(true);
     await expectLaidOut(page, 'permit status with the saved-search toast');
     // The toast does not take the footer button's taps.
     await byTest(page, 'permit-offline-open').click({ trial: true, timeout: 2000 });
@@ -146,6 +149,7 @@ describe('200 % text on a 320 × 568 phone', () => {
     await sheet.locator('ion-button', { hasText: 'Close' }).click();
     await sheet.waitFor({ state: 'detached' });
 
+    await drawWithMouse(page, topicScreen(page).locator('[data-test="tbt-pa-pad"]'));
     await byTest(page, 'tbt-topic-next').click();
     await attendeeList(page).waitFor();
     await expectLaidOut(page, 'the attendee list');

@@ -64,7 +64,7 @@ function cssUrl(address: string): string {
  */
 export class IonicOverlays implements Overlays {
   /** @param win for `alert`, the plain system alert, and the document the toasts find the front footer in */
-  constructor(private readonly win: Pick<Window, 'alert' | 'document'>) {
+  constructor(private readonly win: Pick<Window, 'alert' | 'document' | 'requestAnimationFrame'>) {
     defineAlert();
     defineActionSheet();
     defineLoading();
@@ -132,12 +132,16 @@ export class IonicOverlays implements Overlays {
       message: options.message,
       duration: options.durationMs,
       position: options.position,
-      // Above the footer of the screen in front, not over its buttons (a toast takes the taps under it).
-      ...(options.position === 'bottom' ? { positionAnchor: this.frontFooter() } : {}),
       buttons: options.closeButtonText
         ? [{ text: options.closeButtonText, role: 'cancel', handler: options.onClose }]
         : [],
     });
+    if (options.position === 'bottom') {
+      // Above the footer of the screen in front, not over its buttons (a toast takes the taps under it). Chosen a
+      // frame later: the step that shows the toast may also bring the footer (the saved-search button).
+      await new Promise((resolve) => this.win.requestAnimationFrame(resolve));
+      toast.positionAnchor = this.frontFooter();
+    }
     await toast.present();
     return { dismiss: async () => void (await toast.dismiss()) };
   }
