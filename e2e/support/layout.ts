@@ -204,6 +204,7 @@ export async function layoutFaults(page: Page, within = 'body'): Promise<string[
 /** The screen holds its layout (see layoutFaults) and passes the accessibility checks; `screen` names it. */
 export async function expectLaidOut(page: Page, screen: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  expect(await layoutFaults(page), `layout of ${screen}`).toEqual([]);
+  // A dialog may still settle (its footer rising into place) after the toolkit's animations have ended.
+  await expect.poll(() => layoutFaults(page), { message: `layout of ${screen}`, timeout: 5000 }).toEqual([]);
   await expectAccessible(page, screen);
 }

@@ -13,6 +13,12 @@ export function lazyPage(load: () => Promise<unknown>): PageLoader {
 /** Page parameters; each becomes a field of the page object. */
 export type PageParams = Record<string, unknown>;
 
+/** One screen of the way in, as the stacks hold it. */
+export interface ScreenStep {
+  page: PageName | undefined;
+  params: PageParams | null;
+}
+
 /**
  * The part of an `ion-nav` element the shell uses. `HTMLIonNavElement` fits it; tests use FakeNavStack.
  * `isConnected` (DOM elements have it) tells a stack that left the page from the live one.
@@ -23,6 +29,7 @@ export interface NavStack {
   pop(): Promise<unknown>;
   getActive(): Promise<{ component: unknown } | undefined>;
   getLength(): Promise<number>;
+  getByIndex(index: number): Promise<{ component: unknown; params?: unknown } | undefined>;
   readonly isConnected?: boolean;
 }
 
@@ -154,6 +161,30 @@ export class NavigationService {
     return stack ? this.topName(stack) : undefined;
   }
 
+  /**
+   * The screens from the root to the one in front: the root stack's pages, then inside the signed-in frame the
+   * content stack's (the frame and its first content page are one screen).
+   */
+  async screenPath(): Promise<ScreenStep[]> {
+    const steps = async (stack: NavStack): Promise<ScreenStep[]> => {
+      const out: ScreenStep[] = [];
+      const length = await stack.getLength();
+      for (let index = 0; index < length; index++) {
+        const view = await stack.getByIndex(index);
+        out.push({ page: view ? this.nameOf(view.component) : undefined, params: (view?.params as PageParams) ?? null });
+      }
+      return out;
+    };
+    if (!this.root) {
+      return [];
+    }
+    const path = await steps(this.root);
+    if (this.content && path[path.length - 1]?.page === 'SideMenuPage') {
+      path.push(...(await steps(this.content)).slice(1));
+    }
+    return path;
+  }
+
   /** Top page of the root stack. */
   async rootPageName(): Promise<PageName | undefined> {
     return this.root ? this.topName(this.root) : undefined;
@@ -186,14 +217,15 @@ export class NavigationService {
 
   private async topName(stack: NavStack): Promise<PageName | undefined> {
     const view = await stack.getActive();
-    if (!view) {
-      return undefined;
-    }
-    const entry = Object.entries(this.registry).find(([, component]) => component === view.component);
+    return view ? this.nameOf(view.component) : undefined;
+  }
+
+  private nameOf(component: unknown): PageName | undefined {
+    const entry = Object.entries(this.registry).find(([, known]) => known === component);
     if (entry) {
       return entry[0] as PageName;
     }
-    return [...this.loaded].find(([, component]) => component === view.component)?.[0];
+    return [...this.loaded].find(([, known]) => known === component)?.[0];
   }
 
   private async popStack(stack: NavStack): Promise<boolean> {

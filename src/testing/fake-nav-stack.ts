@@ -28,6 +28,10 @@ export class FakeNavStack implements NavStack {
     return this.views.length;
   }
 
+  async getByIndex(index: number): Promise<{ component: unknown; params: PageParams | null } | undefined> {
+    return this.views[index];
+  }
+
   /** The top page's params. */
   topParams(): PageParams | null | undefined {
     return this.views[this.views.length - 1]?.params;

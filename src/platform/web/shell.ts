@@ -1,4 +1,4 @@
-import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar, TextSize } from '../shell';
+import type { AppExit, AppLifecycle, AppStore, Browsers, BrowserHistory, SplashScreen, StatusBar, TextSize } from '../shell';
 
 /** The status bar colour of the browser is the page's theme colour. */
 export class WebStatusBar implements StatusBar {
@@ -123,4 +123,47 @@ export class WebTextSize implements TextSize {
   async follow(): Promise<void> {
     // Nothing to apply: see the class comment.
   }
+}
+
+/** Key of the app's mark in a history entry's state. */
+const DEPTH_KEY = 'norvoDepth';
+
+/** The page's History and its popstate events; the entries stay at the page's own address. */
+export class WebBrowserHistory implements BrowserHistory {
+  constructor(private readonly win: Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>) {}
+
+  depth(): number | undefined {
+    return depthOf(this.win.history.state);
+  }
+
+  replace(depth: number): void {
+    this.win.history.replaceState({ [DEPTH_KEY]: depth }, '');
+  }
+
+  push(depth: number): void {
+    this.win.history.pushState({ [DEPTH_KEY]: depth }, '');
+  }
+
+  go(delta: number): void {
+    this.win.history.go(delta);
+  }
+
+  onMove(handler: (depth: number | undefined) => void): void {
+    this.win.addEventListener('popstate', (event) => handler(depthOf((event as PopStateEvent).state)));
+  }
+
+  onFirstActivation(handler: () => void): void {
+    const once = (): void => {
+      this.win.removeEventListener('pointerdown', once, true);
+      this.win.removeEventListener('keydown', once, true);
+      handler();
+    };
+    this.win.addEventListener('pointerdown', once, true);
+    this.win.addEventListener('keydown', once, true);
+  }
+}
+
+function depthOf(state: unknown): number | undefined {
+  const value = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH_KEY] : undefined;
+  return typeof value === 'number' ? value : undefined;
 }
