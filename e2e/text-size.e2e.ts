@@ -3,7 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { useJourneys, type App } from './support/harness';
 import { card, list, openCertificate, perform, settled } from './support/isolation';
 import { SMALL_PHONE, expectLaidOut } from './support/layout';
-import { byTest, dashboard, expectAlerts, login, openDrawer, tapAlertButton, topAlert, waitForLists } from './support/screens';
+import {
+  byTest,
+  dashboard,
+  expectAlerts,
+  login,
+  openDrawer,
+  tapAlertButton,
+  topAlert,
+  waitForLists,
+} from './support/screens';
 import { saveScreen } from './support/screenshots';
 import {
   attendeeDialog,

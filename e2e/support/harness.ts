@@ -244,7 +244,13 @@ export function useJourneys(ownPages: OwnPage[] = [], options: { scale?: number 
       return log.slice(testStart);
     },
     async launch(options = {}) {
-      const app = await App.launch(current(), options.viewport ?? PHONE, ownPages, options.args ?? [], options.textSize);
+      const app = await App.launch(
+        current(),
+        options.viewport ?? PHONE,
+        ownPages,
+        options.args ?? [],
+        options.textSize,
+      );
       apps.push(app);
       return app;
     },

@@ -83,8 +83,11 @@ export async function layoutFaults(page: Page, within = 'body'): Promise<string[
         return outer;
       };
       // With a dialog open only the dialog on top counts: the page under its backdrop takes no taps.
-      const overlays = deep(start, 'ion-alert, ion-popover, ion-modal, ion-action-sheet, ion-loading, ion-picker', [])
-        .filter((overlay) => !overlay.classList.contains('overlay-hidden') && shown(overlay));
+      const overlays = deep(
+        start,
+        'ion-alert, ion-popover, ion-modal, ion-action-sheet, ion-loading, ion-picker',
+        [],
+      ).filter((overlay) => !overlay.classList.contains('overlay-hidden') && shown(overlay));
       const openMenu = document.querySelector('ion-menu.show-menu');
       const scope = overlays[overlays.length - 1] ?? openMenu;
       const controls = [...new Set(deep(scope ?? start, selector, []).map(hostOf))].filter(shown);
@@ -113,7 +116,9 @@ export async function layoutFaults(page: Page, within = 'body'): Promise<string[
       for (const control of controls) {
         const box = control.getBoundingClientRect();
         if (box.left < -1 || box.right > vw + 1) {
-          faults.push(`${name(control)} sticks out sideways (${Math.round(box.left)}–${Math.round(box.right)} of ${vw})`);
+          faults.push(
+            `${name(control)} sticks out sideways (${Math.round(box.left)}–${Math.round(box.right)} of ${vw})`,
+          );
           continue;
         }
         let reachable = true;
@@ -165,7 +170,11 @@ export async function layoutFaults(page: Page, within = 'body'): Promise<string[
         }
       }
 
-      for (const field of deep(start, 'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]), textarea', [])) {
+      for (const field of deep(
+        start,
+        'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]), textarea',
+        [],
+      )) {
         if (!field.closest('[aria-hidden="true"], .overlay-hidden, .ion-page-hidden')) {
           const style = getComputedStyle(field);
           const host = hostOf(field);

@@ -20,14 +20,16 @@ class IndicatorSlot {
 
   async show(): Promise<void> {
     if (!this.current) {
-      const creation: Promise<OverlayHandle | null> = this.overlays.loading({ ...LOADER, label: this.label() }).catch((error: unknown) => {
-        this.log.error(`${this.name}: busy indicator could not be shown`, error);
-        // A failed creation must not block the next show.
-        if (this.current === creation) {
-          this.current = null;
-        }
-        return null;
-      });
+      const creation: Promise<OverlayHandle | null> = this.overlays
+        .loading({ ...LOADER, label: this.label() })
+        .catch((error: unknown) => {
+          this.log.error(`${this.name}: busy indicator could not be shown`, error);
+          // A failed creation must not block the next show.
+          if (this.current === creation) {
+            this.current = null;
+          }
+          return null;
+        });
       this.current = creation;
     }
     await this.current;

@@ -39,6 +39,7 @@ import { DownloadStamps } from '../outbox/freshness';
 import { LockNumberCheck } from '../outbox/lock-numbers';
 import { PendingWorkHooks, Reconciler } from '../outbox/reconcile';
 import { Constant, constant } from '../texts/constant';
+import { HistorySync } from './history-sync';
 import { Translations, type DictionaryLoader } from '../texts/translations';
 import { ValidationMessages, validation } from '../texts/validation-messages';
 
@@ -228,8 +229,13 @@ export function buildServices({
     whenIdle,
     updates: appUpdate,
   });
+  // The browser's Back and Forward move through the screens as the app's back control does.
+  const historySync = platform.history
+    ? new HistorySync({ history: platform.history, nav: navigation, back: () => startup.onBackPress(), logger })
+    : undefined;
   return {
     platform,
+    historySync,
     logger,
     settings,
     overlays,

@@ -171,7 +171,10 @@ export class NavigationService {
       const length = await stack.getLength();
       for (let index = 0; index < length; index++) {
         const view = await stack.getByIndex(index);
-        out.push({ page: view ? this.nameOf(view.component) : undefined, params: (view?.params as PageParams) ?? null });
+        out.push({
+          page: view ? this.nameOf(view.component) : undefined,
+          params: (view?.params as PageParams) ?? null,
+        });
       }
       return out;
     };

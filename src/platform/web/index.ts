@@ -27,6 +27,7 @@ import {
   WebSplashScreen,
   WebStatusBar,
   WebTextSize,
+  WebBrowserHistory,
 } from './shell';
 
 /** The browser's set, with its exit and SQLite worker as they are, so the app's shutdown can release the database. */
@@ -82,6 +83,7 @@ export function createWebPlatform(win: Window, logger: Logger, imageViewer: Imag
     textSize: new WebTextSize(),
     splash: new WebSplashScreen(doc),
     lifecycle: new WebLifecycle(doc),
+    history: new WebBrowserHistory(win),
     appExit: new WebAppExit(doc, win),
     browsers: new WebBrowsers(win),
     appStore: new WebAppStore(win),

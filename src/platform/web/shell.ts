@@ -1,4 +1,13 @@
-import type { AppExit, AppLifecycle, AppStore, Browsers, BrowserHistory, SplashScreen, StatusBar, TextSize } from '../shell';
+import type {
+  AppExit,
+  AppLifecycle,
+  AppStore,
+  Browsers,
+  BrowserHistory,
+  SplashScreen,
+  StatusBar,
+  TextSize,
+} from '../shell';
 
 /** The status bar colour of the browser is the page's theme colour. */
 export class WebStatusBar implements StatusBar {
