@@ -64,6 +64,11 @@ export class HistorySync {
   }
 
   private async follow(): Promise<void> {
+    this.align(await this.track());
+  }
+
+  /** Takes in the screens as they stand (what was pushed or popped since); returns their depth. */
+  private async track(): Promise<number> {
     const before = this.path;
     const path = await this.d.nav.screenPath();
     this.path = path;
@@ -80,7 +85,7 @@ export class HistorySync {
     } else if (!samePath(path, before)) {
       this.forward = [];
     }
-    this.align(depth);
+    return depth;
   }
 
   /** Brings the browser's entry to the depth of the screens. */
@@ -106,6 +111,8 @@ export class HistorySync {
     }
     const from = this.here;
     this.here = depth;
+    // A screen may have come or gone a moment ago, its change not yet heard (Back pressed during a transition).
+    await this.track();
     if (depth < from) {
       for (let step = depth; step < from; step++) {
         await this.d.back();
