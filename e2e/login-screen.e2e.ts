@@ -174,13 +174,15 @@ describe('the login screen', () => {
     await app.open();
     await waitForLists(page);
     await choose(page, 'login-language', 'Español');
-    expect(await deepText(loginScreen(page))).toMatch(
-      /^Usuario \[Usuario\] Contraseña \[Contraseña\] Proyecto \* .*Idioma \* Español .*Mantener la sesión iniciada LOGIN Versión : V1\.2 /,
-    );
+    await expect
+      .poll(() => deepText(loginScreen(page)))
+      .toMatch(
+        /^Usuario \[Usuario\] Contraseña \[Contraseña\] Proyecto \* .*Idioma \* Español .*Mantener la sesión iniciada LOGIN Versión : V1\.2 /,
+      );
     await choose(page, 'login-language', '中文(简体)');
-    expect(await deepText(loginScreen(page))).toMatch(
-      /^用户名 \[用户名\] 密码 \[密码\] 项目 \* .*语言 \* 中文\(简体\) .*保持登录 LOGIN 版本 : V1\.2 /,
-    );
+    await expect
+      .poll(() => deepText(loginScreen(page)))
+      .toMatch(/^用户名 \[用户名\] 密码 \[密码\] 项目 \* .*语言 \* 中文\(简体\) .*保持登录 LOGIN 版本 : V1\.2 /);
 
     // The choice is stored: the next start shows the screen in that language.
     await page.reload();

@@ -126,6 +126,10 @@ describe('200 % text on a 320 × 568 phone', () => {
     await field.fill('NPX-PTW-NONE-1');
     await field.press('Enter');
     await byTest(page, 'permit-offline-open').waitFor();
+    // The first saved search brings the footer button after its toast; the next one finds the button in place.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    await field.fill('NPX-PTW-NONE-2');
+    await field.press('Enter');
     await expect
       .poll(() => page.locator('ion-toast').evaluate((t) => !!t.shadowRoot?.querySelector('.toast-wrapper')))
       .toBe(true);

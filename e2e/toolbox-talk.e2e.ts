@@ -58,6 +58,14 @@ async function toAttendees(page: Page): Promise<void> {
   await attendeeList(page).waitFor();
 }
 
+/**
+ * Waits until no toast shows: a toast silences the next ones for its 5 s, and it no longer covers (and so no
+ * longer delays a tap on) the footer buttons.
+ */
+async function toastGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+}
+
 const FREE_NAME = `O'Brien "Site" <b>Crew</b> 🦺`;
 
 describe('a toolbox talk held online', () => {
@@ -116,10 +124,11 @@ describe('a toolbox talk held online', () => {
     await expectAccessible(page, 'the attendee list');
     await saveScreen(page, 'tbt-attendee-list');
 
+    await toastGone(page);
     const before = (await presented(page)).toasts.length;
     await byTest(page, 'tbt-submit').click();
     await backOnDashboard(page);
-    expect((await presented(page)).toasts.slice(before)).toEqual([SAVED]);
+    await expect.poll(async () => (await presented(page)).toasts.slice(before)).toEqual([SAVED]);
 
     const [talk, ...others] = serverTalks(journeys.server, permit.PermitId);
     expect(others).toEqual([]);
@@ -318,6 +327,9 @@ describe('a draft with stored signatures', () => {
     await byTest(page, 'tbt-draft').click();
     await page.clock.fastForward(600);
     await backOnDashboard(page);
+    // The draft's toast ends (it sits above the footers, over the signature pad of the next screen).
+    await page.clock.fastForward(5100);
+    await toastGone(page);
     const [first] = serverTalks(journeys.server, permit.PermitId);
     const oldPa = first?.files.find((f) => f.Kind === 'signature' && f.IsActive === 1)?.AttachmentId;
     const oldMember = first?.members[0]?.SignatureAttachmentId;

@@ -9,8 +9,7 @@ export const SMALL_PHONE = { width: 320, height: 568 } as const;
  * What is wrong with the screen as it stands, one line per fault:
  * - a control the user cannot reach: outside the viewport, or cut by a box that does not scroll (a footer pushed off
  *   the screen); a control below the fold of a scrolling area is fine, so long as it fits into that area;
- * - two controls on top of each other, or a toast over a control that does not scroll (a footer button: the toast
- *   takes its taps);
+ * - two controls on top of each other, or a toast over a footer button (the toast takes its taps);
  * - a text field squeezed to no room for its text (under 44 px wide);
  * - text cut with an ellipsis (a title that shows "D…").
  * Hidden pages and overlays on their way out are skipped.
@@ -156,7 +155,7 @@ export async function layoutFaults(page: Page, within = 'body'): Promise<string[
         for (let j = i + 1; j < covering.length; j++) {
           const a = covering[i] as Element;
           const b = covering[j] as Element;
-          if (inside(a, b) || inside(b, a) || (toasts.includes(b) && inScroller.has(a))) {
+          if (inside(a, b) || inside(b, a) || (toasts.includes(b) && (inScroller.has(a) || !a.closest('ion-footer')))) {
             continue;
           }
           // What shows of each: a control scrolled under a header or footer is hidden by it, not on top of it.

@@ -63,8 +63,10 @@ function cssUrl(address: string): string {
  * since markup in the message would be shown as text.
  */
 export class IonicOverlays implements Overlays {
+  private anchors = 0;
+
   /** @param win for `alert`, the plain system alert, and the document the toasts find the front footer in */
-  constructor(private readonly win: Pick<Window, 'alert' | 'document' | 'requestAnimationFrame'>) {
+  constructor(private readonly win: Pick<Window, 'alert' | 'document'>) {
     defineAlert();
     defineActionSheet();
     defineLoading();
@@ -136,11 +138,12 @@ export class IonicOverlays implements Overlays {
         ? [{ text: options.closeButtonText, role: 'cancel', handler: options.onClose }]
         : [],
     });
-    if (options.position === 'bottom') {
-      // Above the footer of the screen in front, not over its buttons (a toast takes the taps under it). Chosen a
-      // frame later: the step that shows the toast may also bring the footer (the saved-search button).
-      await new Promise((resolve) => this.win.requestAnimationFrame(resolve));
-      toast.positionAnchor = this.frontFooter();
+    const footer = options.position === 'bottom' ? this.frontFooter() : undefined;
+    if (footer) {
+      // Above the footer of the screen in front, not over its buttons (a toast takes the taps under it). By id, so
+      // that a footer whose screen has gone by the time the toast shows is ignored instead of anchoring it.
+      footer.id ||= `toast-anchor-${++this.anchors}`;
+      toast.positionAnchor = footer.id;
     }
     await toast.present();
     return { dismiss: async () => void (await toast.dismiss()) };
