@@ -55,6 +55,14 @@ async function toAttendees(page: Page): Promise<void> {
   await attendeeList(page).waitFor();
 }
 
+/**
+ * Waits until no toast shows: a toast silences the next ones for its 5 s, and it no longer covers (and so no
+ * longer delays a tap on) the footer buttons.
+ */
+async function toastGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+}
+
 const FREE_NAME = `O'Brien "Site" <b>Crew</b> 🦺`;
 
 describe('a toolbox talk held online', () => {
@@ -113,6 +121,7 @@ describe('a toolbox talk held online', () => {
     await expectAccessible(page, 'the attendee list');
     await saveScreen(page, 'tbt-attendee-list');
 
+    await toastGone(page);
     const before = (await presented(page)).toasts.length;
     await byTest(page, 'tbt-submit').click();
     await backOnDashboard(page);
@@ -328,6 +337,9 @@ describe('a draft with stored signatures', () => {
     await page.clock.fastForward(600);
     await backOnDashboard(page);
     await expect.poll(() => serverTalks(journeys.server, permit.PermitId)).toHaveLength(1);
+    // The draft's toast ends (it sits above the footers, over the signature pad of the next screen).
+    await page.clock.fastForward(5100);
+    await toastGone(page);
     const [first] = serverTalks(journeys.server, permit.PermitId);
     const oldPa = first?.files.find((f) => f.Kind === 'signature' && f.IsActive === 1)?.AttachmentId;
     const oldMember = first?.members[0]?.SignatureAttachmentId;

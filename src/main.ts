@@ -63,6 +63,13 @@ async function start(): Promise<void> {
       web && !isDevMode() ? new WebServiceWorker(window, (message, error) => logger.error(message, error)) : undefined,
   });
   watchIonicOverlays(document, services.navigation);
+  const historySync = services.historySync;
+  if (historySync) {
+    historySync.start();
+    // Every change of either stack, also the header's back button, which pops its ion-nav directly. The event does
+    // not bubble: it is heard on its way down.
+    document.addEventListener('ionNavDidChange', () => void historySync.changed(), { capture: true });
+  }
 
   const app = await bootstrapApplication(AppRoot, {
     providers: [

@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 export const MIN_TARGET = 44;
 
 /** Controls a finger hits: buttons, links, form controls, tappable list items and their Ionic hosts. */
-const TARGETS = [
+export const TARGETS = [
   'button',
   'a[href]',
   'input:not([type="hidden"])',

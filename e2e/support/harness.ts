@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
@@ -40,9 +40,18 @@ export class App {
     viewport: { width: number; height: number },
     ownPages: OwnPage[],
     extraArgs: readonly string[] = [],
-    options: { autoSend?: boolean } = {},
+    options: { autoSend?: boolean; textSize?: number } = {},
   ) {
     const profileDir = mkdtempSync(join(tmpdir(), 'norvo-e2e-profile-'));
+    const textSize = options.textSize ?? 1;
+    if (textSize !== 1) {
+      // The browser's own font-size setting, as a user sets it: the root's default size that every rem follows.
+      mkdirSync(join(profileDir, 'Default'), { recursive: true });
+      writeFileSync(
+        join(profileDir, 'Default', 'Preferences'),
+        JSON.stringify({ webkit: { webprefs: { default_font_size: Math.round(16 * textSize) } } }),
+      );
+    }
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: CHROMIUM_PATH,
       headless: true,
@@ -188,6 +197,8 @@ export interface Journeys {
     args?: readonly string[];
     /** False: the automatic sending starts switched off, for journeys that check what a tap sends. */
     autoSend?: boolean;
+    /** The browser's text size, 2 for 200 %. */
+    textSize?: number;
   }): Promise<App>;
   /** Another demo server for the test (a second address), with its request log; closed after the test. */
   extraServer(): Promise<{ server: DemoServer; requests: string[] }>;
@@ -266,6 +277,7 @@ export function useJourneys(ownPages: OwnPage[] = [], options: { scale?: number 
     async launch(options = {}) {
       const app = await App.launch(current(), options.viewport ?? PHONE, ownPages, options.args ?? [], {
         autoSend: options.autoSend ?? true,
+        textSize: options.textSize,
       });
       apps.push(app);
       return app;

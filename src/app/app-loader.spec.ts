@@ -15,14 +15,14 @@ describe.each([
   beforeEach(() => {
     overlays = new RecordingOverlays();
     log = new RecordingLogger();
-    loader = new Loader(overlays, log);
+    loader = new Loader(overlays, log, () => 'Please wait');
   });
 
-  it('shows the logo indicator without a spinner; twice shown, once dismissed leaves none', async () => {
+  it('shows the logo indicator without a spinner, named for screen readers; twice shown, once dismissed leaves none', async () => {
     await loader.showLoading();
     await loader.showLoading();
     expect(overlays.loadings.map((entry) => entry.options)).toEqual([
-      { image: 'assets/imgs/loader-logo.png', cssClass: 'custom-loader' },
+      { image: 'assets/imgs/loader-logo.png', cssClass: 'custom-loader', label: 'Please wait' },
     ]);
     await loader.dismissLoading();
     expect(overlays.open(overlays.loadings)).toEqual([]);

@@ -1,7 +1,7 @@
 import type { Logger } from './logger';
 import type { LoadingOptions, OverlayHandle, Overlays } from './overlays';
 
-const LOADER: LoadingOptions = { image: 'assets/imgs/loader-logo.png', cssClass: 'custom-loader' };
+const LOADER: Omit<LoadingOptions, 'label'> = { image: 'assets/imgs/loader-logo.png', cssClass: 'custom-loader' };
 
 /**
  * One busy indicator slot. The toolkit creates an indicator asynchronously, so the slot keeps the creation itself:
@@ -15,18 +15,21 @@ class IndicatorSlot {
     private readonly overlays: Pick<Overlays, 'loading'>,
     private readonly log: Pick<Logger, 'error'>,
     private readonly name: string,
+    private readonly label: () => string,
   ) {}
 
   async show(): Promise<void> {
     if (!this.current) {
-      const creation: Promise<OverlayHandle | null> = this.overlays.loading({ ...LOADER }).catch((error: unknown) => {
-        this.log.error(`${this.name}: busy indicator could not be shown`, error);
-        // A failed creation must not block the next show.
-        if (this.current === creation) {
-          this.current = null;
-        }
-        return null;
-      });
+      const creation: Promise<OverlayHandle | null> = this.overlays
+        .loading({ ...LOADER, label: this.label() })
+        .catch((error: unknown) => {
+          this.log.error(`${this.name}: busy indicator could not be shown`, error);
+          // A failed creation must not block the next show.
+          if (this.current === creation) {
+            this.current = null;
+          }
+          return null;
+        });
       this.current = creation;
     }
     await this.current;
@@ -60,9 +63,12 @@ class IndicatorSlot {
 export class AppLoader {
   private readonly slot: IndicatorSlot;
 
-  /** @param overlays the toolkit's busy indicators */
-  constructor(overlays: Pick<Overlays, 'loading'>, log: Pick<Logger, 'error'>) {
-    this.slot = new IndicatorSlot(overlays, log, 'AppLoader');
+  /**
+   * @param overlays the toolkit's busy indicators
+   * @param label the indicator's name for screen readers, in the current language
+   */
+  constructor(overlays: Pick<Overlays, 'loading'>, log: Pick<Logger, 'error'>, label: () => string = () => '') {
+    this.slot = new IndicatorSlot(overlays, log, 'AppLoader', label);
   }
 
   /** Shows the indicator unless this service already shows one; resolves when it is on screen. */
@@ -85,9 +91,12 @@ export class AppLoader {
 export class UploadLoader {
   private readonly slot: IndicatorSlot;
 
-  /** @param overlays the toolkit's busy indicators */
-  constructor(overlays: Pick<Overlays, 'loading'>, log: Pick<Logger, 'error'>) {
-    this.slot = new IndicatorSlot(overlays, log, 'UploadLoader');
+  /**
+   * @param overlays the toolkit's busy indicators
+   * @param label the indicator's name for screen readers, in the current language
+   */
+  constructor(overlays: Pick<Overlays, 'loading'>, log: Pick<Logger, 'error'>, label: () => string = () => '') {
+    this.slot = new IndicatorSlot(overlays, log, 'UploadLoader', label);
   }
 
   /** Shows the indicator unless this service already shows one; resolves when it is on screen. */

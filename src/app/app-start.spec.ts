@@ -87,13 +87,14 @@ describe('start-up: preparing the device', () => {
     ['web', 'external:Norvo', undefined],
     ['ios', 'temporary:Norvo', false],
   ] as const)(
-    '%s: working folder %s, status bar, splash, one back-button handler',
+    '%s: working folder %s, status bar, text size, splash, one back-button handler',
     async (platform, folder, overlay) => {
       build({ platform });
       await fx.start.start();
       expect([...fx.files.entries.keys()]).toEqual([folder]);
       expect(fx.statusBar.background).toBe('#2d4c99');
       expect(fx.statusBar.overlays).toBe(overlay);
+      expect(fx.textSize.follows).toBe(1);
       expect(fx.splash.hidden).toBe(true);
       expect(fx.lifecycle.handlerCount).toBe(1);
     },

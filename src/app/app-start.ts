@@ -11,7 +11,7 @@ import type { SessionService } from './session.service';
 import type { FileSystem } from '../platform/files';
 import type { NetworkState } from '../platform/network';
 import type { LocalNotifications, PushMessage, PushService } from '../platform/push';
-import type { AppExit, AppLifecycle, SplashScreen, StatusBar } from '../platform/shell';
+import type { AppExit, AppLifecycle, SplashScreen, StatusBar, TextSize } from '../platform/shell';
 import type { WebApiService } from '../server/web-api.service';
 import type { ValidationMessages } from '../texts/validation-messages';
 
@@ -37,6 +37,7 @@ export interface AppStartDependencies {
   lifecycle: AppLifecycle;
   files: Pick<FileSystem, 'ensureFolder'>;
   statusBar: StatusBar;
+  textSize: TextSize;
   splash: SplashScreen;
   network: Pick<NetworkState, 'onChange'>;
   push: PushService;
@@ -162,6 +163,8 @@ export class AppStart {
     await lifecycle.ready();
     this.RegisterBackButton();
     await this.prepareDevice();
+    // Before the splash goes, so the first screen shows at the user's text size.
+    await this.quietly('text size could not be followed', () => this.d.textSize.follow());
     await this.quietly('splash screen could not be hidden', () => this.d.splash.hide());
     this.cheknetworks();
     if (api.isvalidPlatform) {

@@ -26,6 +26,7 @@ import {
   FakeLifecycle,
   FakeSplashScreen,
   FakeStatusBar,
+  FakeTextSize,
   MemoryFileSystem,
 } from '../testing/fake-shell';
 import { MemoryKeyValueStore } from '../testing/memory-key-value';
@@ -71,6 +72,7 @@ beforeEach(async () => {
     push: new FakePushService(false),
     localNotifications: new FakeLocalNotifications(),
     statusBar: new FakeStatusBar(),
+    textSize: new FakeTextSize(),
     splash: new FakeSplashScreen(),
     lifecycle: new FakeLifecycle(),
     appExit: new FakeAppExit(),

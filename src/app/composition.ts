@@ -40,6 +40,7 @@ import { DownloadStamps } from '../outbox/freshness';
 import { LockNumberCheck } from '../outbox/lock-numbers';
 import { PendingWorkHooks, Reconciler } from '../outbox/reconcile';
 import { Constant, constant } from '../texts/constant';
+import { HistorySync } from './history-sync';
 import { Translations, type DictionaryLoader } from '../texts/translations';
 import { ValidationMessages, validation } from '../texts/validation-messages';
 
@@ -77,8 +78,9 @@ export function buildServices({
   const eventBus = new EventBus((message, error) => logger.error(message, error));
   const translations = new Translations(dictionaries, logger);
   const toast = new ToastService(overlays, translations, settings, logger);
-  const appLoader = new AppLoader(overlays, logger);
-  const uploadLoader = new UploadLoader(overlays, logger);
+  const busyLabel = (): string => translations.instant(constant.PleaseWait);
+  const appLoader = new AppLoader(overlays, logger, busyLabel);
+  const uploadLoader = new UploadLoader(overlays, logger, busyLabel);
   const preferences = new PreferenceService({
     preferences: platform.preferences,
     credentials: platform.credentials,
@@ -207,6 +209,7 @@ export function buildServices({
     lifecycle: platform.lifecycle,
     files: platform.files,
     statusBar: platform.statusBar,
+    textSize: platform.textSize,
     splash: platform.splash,
     network: platform.network,
     push: platform.push,
@@ -253,8 +256,13 @@ export function buildServices({
     now: () => Date.now(),
     logger,
   });
+  // The browser's Back and Forward move through the screens as the app's back control does.
+  const historySync = platform.history
+    ? new HistorySync({ history: platform.history, nav: navigation, back: () => startup.onBackPress(), logger })
+    : undefined;
   return {
     platform,
+    historySync,
     logger,
     settings,
     overlays,

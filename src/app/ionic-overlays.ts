@@ -63,8 +63,10 @@ function cssUrl(address: string): string {
  * class "custom-loader"), since markup in the message would be shown as text.
  */
 export class IonicOverlays implements Overlays {
-  /** @param win for `alert`, the plain system alert */
-  constructor(private readonly win: Pick<Window, 'alert'>) {
+  private anchors = 0;
+
+  /** @param win for `alert`, the plain system alert, and the document the toasts find the front footer in */
+  constructor(private readonly win: Pick<Window, 'alert' | 'document'>) {
     defineAlert();
     defineActionSheet();
     defineLoading();
@@ -75,7 +77,8 @@ export class IonicOverlays implements Overlays {
   async alert(options: AlertOptions): Promise<OverlayHandle> {
     // Ionic takes an explicit undefined as the value (an alert with `inputs: undefined` fails to render).
     const alert = await alertController.create({
-      ...(options.title === '' ? {} : { header: options.title }),
+      // Without a title the message names the dialog for screen readers.
+      ...(options.title === '' ? { htmlAttributes: { 'aria-label': options.message } } : { header: options.title }),
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,
       ...(options.cssClass === undefined ? {} : { cssClass: options.cssClass }),
@@ -135,12 +138,23 @@ export class IonicOverlays implements Overlays {
         ? [{ text: options.closeButtonText, role: 'cancel', handler: options.onClose }]
         : [],
     });
+    const footer = options.position === 'bottom' ? this.frontFooter() : undefined;
+    if (footer) {
+      // Above the footer of the screen in front, not over its buttons (a toast takes the taps under it). By id, so
+      // that a footer whose screen has gone by the time the toast shows is ignored instead of anchoring it.
+      footer.id ||= `toast-anchor-${++this.anchors}`;
+      toast.positionAnchor = footer.id;
+    }
     await toast.present();
     return { dismiss: async () => void (await toast.dismiss()) };
   }
 
   async loading(options: LoadingOptions): Promise<OverlayHandle> {
-    const loading = await loadingController.create({ spinner: null, cssClass: options.cssClass });
+    const loading = await loadingController.create({
+      spinner: null,
+      cssClass: options.cssClass,
+      htmlAttributes: { 'aria-label': options.label },
+    });
     loading.style.setProperty('--loader-image', cssUrl(options.image));
     await loading.present();
     return {
@@ -149,6 +163,14 @@ export class IonicOverlays implements Overlays {
         loading.message = text;
       },
     };
+  }
+
+  /** The footer of the screen in front (a dialog's before the page's under it), if it has one. */
+  private frontFooter(): HTMLElement | undefined {
+    const footers = [...this.win.document.querySelectorAll<HTMLElement>('ion-footer')].filter(
+      (footer) => footer.offsetParent !== null && !footer.closest('.ion-page-hidden, .overlay-hidden, ion-menu'),
+    );
+    return footers[footers.length - 1];
   }
 
   systemAlert(message: string): void {

@@ -13,6 +13,12 @@ export function lazyPage(load: () => Promise<unknown>): PageLoader {
 /** Page parameters; each becomes a field of the page object. */
 export type PageParams = Record<string, unknown>;
 
+/** One screen of the way in, as the stacks hold it. */
+export interface ScreenStep {
+  page: PageName | undefined;
+  params: PageParams | null;
+}
+
 /**
  * The part of an `ion-nav` element the shell uses. `HTMLIonNavElement` fits it; tests use FakeNavStack.
  * `isConnected` (DOM elements have it) tells a stack that left the page from the live one.
@@ -23,8 +29,7 @@ export interface NavStack {
   pop(): Promise<unknown>;
   getActive(): Promise<{ component: unknown } | undefined>;
   getLength(): Promise<number>;
-  /** The page at a position from the bottom (ion-nav has it), with the params it was pushed with. */
-  getByIndex?(index: number): Promise<{ component: unknown; params?: PageParams | null } | undefined>;
+  getByIndex(index: number): Promise<{ component: unknown; params?: PageParams | null } | undefined>;
   readonly isConnected?: boolean;
 }
 
@@ -162,7 +167,7 @@ export class NavigationService {
    */
   async contentPages(): Promise<{ page: PageName | undefined; params: PageParams }[]> {
     const stack = this.content;
-    if (!stack?.getByIndex || (await this.rootPageName()) !== 'SideMenuPage') {
+    if (!stack || (await this.rootPageName()) !== 'SideMenuPage') {
       return [];
     }
     const pages: { page: PageName | undefined; params: PageParams }[] = [];
@@ -174,6 +179,33 @@ export class NavigationService {
       }
     }
     return pages;
+  }
+
+  /**
+   * The screens from the root to the one in front: the root stack's pages, then inside the signed-in frame the
+   * content stack's (the frame and its first content page are one screen).
+   */
+  async screenPath(): Promise<ScreenStep[]> {
+    const steps = async (stack: NavStack): Promise<ScreenStep[]> => {
+      const out: ScreenStep[] = [];
+      const length = await stack.getLength();
+      for (let index = 0; index < length; index++) {
+        const view = await stack.getByIndex(index);
+        out.push({
+          page: view ? this.nameOf(view.component) : undefined,
+          params: (view?.params as PageParams) ?? null,
+        });
+      }
+      return out;
+    };
+    if (!this.root) {
+      return [];
+    }
+    const path = await steps(this.root);
+    if (this.content && path[path.length - 1]?.page === 'SideMenuPage') {
+      path.push(...(await steps(this.content)).slice(1));
+    }
+    return path;
   }
 
   /** Top page of the root stack. */

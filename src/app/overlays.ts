@@ -56,6 +56,8 @@ export interface LoadingOptions {
   /** Address of the image shown instead of a spinner. */
   image: string;
   cssClass: string;
+  /** What a screen reader announces: the indicator shows only an image. */
+  label: string;
 }
 
 export interface ActionSheetButton {

@@ -33,7 +33,7 @@ const RECHECK_MS = 60_000;
       margin: 8px 12px 0;
       padding: 6px 10px;
       border-radius: 6px;
-      font-size: 14px;
+      font-size: 0.875rem;
       color: #33415c;
       background: #eef2f9;
     }

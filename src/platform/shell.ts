@@ -34,3 +34,31 @@ export interface Browsers {
 export interface AppStore {
   open(target: { androidPackage: string; iosStoreId: string }): Promise<void>;
 }
+
+/**
+ * The user's text size. Every size of the app is in rem, so the root font size carries it to text and boxes alike.
+ */
+export interface TextSize {
+  /** Applies the user's current text size (the system setting on devices, the browser's own in a browser). */
+  follow(): Promise<void>;
+}
+
+/**
+ * The browser's own history (its Back and Forward buttons). Each entry the app makes carries a depth: 0 for the
+ * guard entry under the app's first screen, n for the n-th screen of the way in. Devices have none: their back
+ * button comes through AppLifecycle.
+ */
+export interface BrowserHistory {
+  /** The depth of the current entry; undefined when it is not one of the app's. */
+  depth(): number | undefined;
+  /** Marks the current entry with this depth. */
+  replace(depth: number): void;
+  /** Adds an entry of this depth after the current one (the entries after it go). */
+  push(depth: number): void;
+  /** Moves by `delta` entries, as Back (negative) or Forward would; `onMove` reports the arrival. */
+  go(delta: number): void;
+  /** Calls `handler` with the depth of the entry arrived at, whenever the current entry changes by moving. */
+  onMove(handler: (depth: number | undefined) => void): void;
+  /** Calls `handler` once, at the user's first tap or key press in the page. */
+  onFirstActivation(handler: () => void): void;
+}

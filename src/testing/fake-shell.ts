@@ -1,5 +1,5 @@
 import type { FileBase, FileSystem } from '../platform/files';
-import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar } from '../platform/shell';
+import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar, TextSize } from '../platform/shell';
 
 /** Status bar that remembers what it was set to. */
 export class FakeStatusBar implements StatusBar {
@@ -12,6 +12,15 @@ export class FakeStatusBar implements StatusBar {
 
   async setOverlaysWebView(overlay: boolean): Promise<void> {
     this.overlays = overlay;
+  }
+}
+
+/** Counts how often the app followed the user's text size. */
+export class FakeTextSize implements TextSize {
+  follows = 0;
+
+  async follow(): Promise<void> {
+    this.follows += 1;
   }
 }
 

@@ -29,6 +29,7 @@ import {
   FakeLifecycle,
   FakeSplashScreen,
   FakeStatusBar,
+  FakeTextSize,
   MemoryFileSystem,
 } from './fake-shell';
 import { MemoryKeyValueStore } from './memory-key-value';
@@ -167,6 +168,7 @@ export function shellFixture(options: ShellFixtureOptions) {
   const files = new MemoryFileSystem();
   const statusBar = new FakeStatusBar();
   const splash = new FakeSplashScreen();
+  const textSize = new FakeTextSize();
   const push = new FakePushService(options.platform !== 'web');
   const localNotifications = new FakeLocalNotifications();
   /** Tasks the start-up left for an idle moment; `runIdle()` runs them. */
@@ -175,6 +177,7 @@ export function shellFixture(options: ShellFixtureOptions) {
     lifecycle,
     files,
     statusBar,
+    textSize,
     splash,
     network,
     push,
@@ -225,6 +228,7 @@ export function shellFixture(options: ShellFixtureOptions) {
     contentStack,
     files,
     statusBar,
+    textSize,
     splash,
     push,
     localNotifications,

@@ -186,6 +186,8 @@ export class Constant {
   readonly AutoRefusedMany = '{n} queued items were refused by the server';
   readonly AutoSend = 'Send queued work by itself';
   readonly WaitingOtherRoles = '{n} waiting under other roles';
+  /** The name screen readers give the busy indicator. */
+  readonly PleaseWait = 'Please wait';
 }
 
 export const constant = new Constant();

@@ -19,6 +19,7 @@ import {
   CapacitorLifecycle,
   CapacitorSplashScreen,
   CapacitorStatusBar,
+  CapacitorTextSize,
 } from './shell';
 
 /**
@@ -48,6 +49,7 @@ export function createCapacitorPlatform(
     push: new CapacitorPushService(logger),
     localNotifications: new CapacitorLocalNotifications(),
     statusBar: new CapacitorStatusBar(),
+    textSize: new CapacitorTextSize(platform, win.document.documentElement, logger),
     splash: new CapacitorSplashScreen(),
     lifecycle: new CapacitorLifecycle(win.document),
     appExit: new CapacitorAppExit(),

@@ -2,7 +2,9 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { SplashScreen as CapSplashScreen } from '@capacitor/splash-screen';
 import { StatusBar as CapStatusBar } from '@capacitor/status-bar';
-import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar } from '../shell';
+import { TextZoom } from '@capacitor/text-zoom';
+import type { Logger } from '../../app/logger';
+import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar, TextSize } from '../shell';
 
 /** What the app uses of @capacitor/app. */
 export type AppCalls = Pick<typeof App, 'addListener' | 'exitApp'>;
@@ -95,5 +97,54 @@ export class CapacitorAppStore implements AppStore {
         ? `itms-apps://itunes.apple.com/app/id${encodeURIComponent(target.iosStoreId)}`
         : `market://details?id=${encodeURIComponent(target.androidPackage)}`;
     this.win.open(address, '_system');
+  }
+}
+
+/** The parts of the text-zoom plugin used here (a test hands in its own). */
+export interface TextZoomPort {
+  getPreferred(): Promise<{ value: number }>;
+  set(options: { value: number }): Promise<void>;
+}
+
+/** The parts of the app plugin used here: the app coming back to the front. */
+export interface ResumePort {
+  addListener(event: 'resume', listener: () => void): Promise<unknown>;
+}
+
+/**
+ * The system's text size (Android's font scale, iOS's larger text) as the root font size, read at start and again
+ * each time the app returns to the front (the user may have changed it meanwhile). Android's WebView would scale
+ * the text by itself as well, but only the glyphs and not the boxes around them, and the two would multiply: its
+ * own zoom is set to 100 %, so both platforms grow the same way, through rem.
+ */
+export class CapacitorTextSize implements TextSize {
+  private listening = false;
+
+  constructor(
+    private readonly platform: 'android' | 'ios',
+    private readonly root: HTMLElement,
+    private readonly logger: Pick<Logger, 'error'>,
+    private readonly zoom: TextZoomPort = TextZoom,
+    private readonly app: ResumePort = App,
+  ) {}
+
+  async follow(): Promise<void> {
+    if (!this.listening) {
+      this.listening = true;
+      await this.app.addListener(
+        'resume',
+        () => void this.apply().catch((error: unknown) => this.logger.error('text size could not be followed', error)),
+      );
+    }
+    await this.apply();
+  }
+
+  private async apply(): Promise<void> {
+    if (this.platform === 'android') {
+      await this.zoom.set({ value: 1 });
+    }
+    const { value } = await this.zoom.getPreferred();
+    const scale = Number.isFinite(value) && value > 0 ? value : 1;
+    this.root.style.fontSize = scale === 1 ? '' : `${Math.round(scale * 100)}%`;
   }
 }

@@ -163,7 +163,7 @@ class Viewfinder {
     this.root.setAttribute('data-test', 'qr-scan');
     this.root.style.cssText =
       'position:fixed;inset:0;z-index:100000;background:#000;display:flex;flex-direction:column;' +
-      'align-items:center;justify-content:center;gap:16px;padding:24px;color:#fff;font:500 16px/1.4 system-ui,sans-serif';
+      'align-items:center;justify-content:center;gap:16px;padding:24px;color:#fff;font:500 1rem/1.4 system-ui,sans-serif';
     this.video = doc.createElement('video');
     this.video.muted = true;
     this.video.playsInline = true;
@@ -185,7 +185,7 @@ class Viewfinder {
     button.setAttribute('data-test', 'qr-scan-cancel');
     button.style.cssText =
       'position:relative;min-width:120px;min-height:48px;padding:0 24px;border:0;border-radius:8px;' +
-      'background:#fff;color:#1c2a4f;font:600 16px system-ui,sans-serif;cursor:pointer';
+      'background:#fff;color:#1c2a4f;font:600 1rem system-ui,sans-serif;cursor:pointer';
     button.addEventListener('click', () => this.onCancel());
     this.root.append(this.video, frame, text, button);
   }

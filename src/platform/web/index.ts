@@ -19,7 +19,16 @@ import { WebNetworkState } from './network';
 import { onFirstUse } from './on-first-use';
 import { webPreferenceStore } from './preferences';
 import { browserNotifications, WebLocalNotifications, WebPushService } from './push';
-import { WebAppExit, WebAppStore, WebBrowsers, WebLifecycle, WebSplashScreen, WebStatusBar } from './shell';
+import {
+  WebAppExit,
+  WebAppStore,
+  WebBrowsers,
+  WebLifecycle,
+  WebSplashScreen,
+  WebStatusBar,
+  WebTextSize,
+  WebBrowserHistory,
+} from './shell';
 
 /** The browser's set, with its exit and SQLite worker as they are, so the app's shutdown can release the database. */
 export interface WebPlatform extends Platform {
@@ -71,8 +80,10 @@ export function createWebPlatform(win: Window, logger: Logger, imageViewer: Imag
     push: new WebPushService(logger),
     localNotifications: new WebLocalNotifications(browserNotifications(win), logger, () => win.focus()),
     statusBar: new WebStatusBar(doc),
+    textSize: new WebTextSize(),
     splash: new WebSplashScreen(doc),
     lifecycle: new WebLifecycle(doc),
+    history: new WebBrowserHistory(win),
     appExit: new WebAppExit(doc, win),
     browsers: new WebBrowsers(win),
     appStore: new WebAppStore(win),

@@ -1,4 +1,13 @@
-import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar } from '../shell';
+import type {
+  AppExit,
+  AppLifecycle,
+  AppStore,
+  Browsers,
+  BrowserHistory,
+  SplashScreen,
+  StatusBar,
+  TextSize,
+} from '../shell';
 
 /** The status bar colour of the browser is the page's theme colour. */
 export class WebStatusBar implements StatusBar {
@@ -85,7 +94,7 @@ export class WebAppExit implements AppExit {
       closed.textContent = CLOSED_MESSAGE;
       closed.style.cssText =
         'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:24px;' +
-        'background:#2d4c99;color:#fff;font:500 20px/1.4 system-ui,sans-serif;text-align:center;z-index:99999';
+        'background:#2d4c99;color:#fff;font:500 1.25rem/1.4 system-ui,sans-serif;text-align:center;z-index:99999';
       this.doc.body.replaceChildren(closed);
       this.win.close();
     }
@@ -113,4 +122,57 @@ export class WebAppStore implements AppStore {
     const address = `https://play.google.com/store/apps/details?id=${encodeURIComponent(target.androidPackage)}`;
     this.win.open(address, '_blank', 'noopener');
   }
+}
+
+/**
+ * The browser's own text size (its font-size setting, which is the root's default size) already reaches every rem,
+ * and the page zoom scales the rest: the app adds nothing of its own on top.
+ */
+export class WebTextSize implements TextSize {
+  async follow(): Promise<void> {
+    // Nothing to apply: see the class comment.
+  }
+}
+
+/** Key of the app's mark in a history entry's state. */
+const DEPTH_KEY = 'norvoDepth';
+
+/** The page's History and its popstate events; the entries stay at the page's own address. */
+export class WebBrowserHistory implements BrowserHistory {
+  constructor(private readonly win: Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>) {}
+
+  depth(): number | undefined {
+    return depthOf(this.win.history.state);
+  }
+
+  replace(depth: number): void {
+    this.win.history.replaceState({ [DEPTH_KEY]: depth }, '');
+  }
+
+  push(depth: number): void {
+    this.win.history.pushState({ [DEPTH_KEY]: depth }, '');
+  }
+
+  go(delta: number): void {
+    this.win.history.go(delta);
+  }
+
+  onMove(handler: (depth: number | undefined) => void): void {
+    this.win.addEventListener('popstate', (event) => handler(depthOf((event as PopStateEvent).state)));
+  }
+
+  onFirstActivation(handler: () => void): void {
+    const once = (): void => {
+      this.win.removeEventListener('pointerdown', once, true);
+      this.win.removeEventListener('keydown', once, true);
+      handler();
+    };
+    this.win.addEventListener('pointerdown', once, true);
+    this.win.addEventListener('keydown', once, true);
+  }
+}
+
+function depthOf(state: unknown): number | undefined {
+  const value = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH_KEY] : undefined;
+  return typeof value === 'number' ? value : undefined;
 }

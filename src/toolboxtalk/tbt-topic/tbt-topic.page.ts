@@ -24,6 +24,7 @@ import { ToastService } from '../../app/toast.service';
 import { CameraProvider } from '../../files/camera.provider';
 import { CommonFunction } from '../../files/common-function';
 import { Constant } from '../../texts/constant';
+import { Translations } from '../../texts/translations';
 import { SignaturePadComponent } from '../signature-pad/signature-pad.component';
 import { freshToolboxTalk, type ToolboxTalkSave } from '../toolbox-talk.types';
 import { TbtQueries } from '../tbt-permit/tbt.queries';
@@ -75,13 +76,26 @@ export class TbtTopicPage implements OnInit {
   };
 
   /** A sheet from the bottom with the topics as check boxes. */
-  readonly topicSheet = { breakpoints: [0, 0.6, 1], initialBreakpoint: 0.6 };
+  private readonly texts = inject(Translations);
+
+  /**
+   * The topic sheet: opens at 60 % and scrolls there too (wheel and touch), named after the choice for screen
+   * readers (no visible title: at a large text size it would leave Close no room).
+   */
+  topicSheet: Record<string, unknown> = {};
 
   constructor() {
     addIcons({ attach, closeCircle });
   }
 
   ngOnInit(): void {
+    const sheetName = this.texts.instant(this.constant.topiccover);
+    this.topicSheet = {
+      breakpoints: [0, 0.6, 1],
+      initialBreakpoint: 0.6,
+      expandToScroll: false,
+      htmlAttributes: { 'aria-label': sheetName },
+    };
     if (!this.TBTDetail) {
       consoleLogger.error('details form opened without a talk record');
     }
