@@ -186,9 +186,13 @@ export class IsolationListPage implements OnInit, DoCheck, OnDestroy {
     return this.list.IsolationList[this.list.priviouspos]?.IsolationId ?? null;
   }
 
-  /** "VIEW MORE" / "VIEW LESS" of the `i`-th card in the DOM; not while the cards shown are those of before. */
+  /** "VIEW MORE" / "VIEW LESS" of the `i`-th card in the DOM (while the list is read again, of the cards of before). */
   toggle(i: number): void {
-    if (!this.holding) {
+    const place = this.place;
+    if (this.holding && place) {
+      const id = this.shown[i]?.IsolationId ?? null;
+      place.openId = place.openId === id ? null : id;
+    } else {
       this.list.togglestates(this.at(i));
     }
   }
@@ -208,6 +212,8 @@ export class IsolationListPage implements OnInit, DoCheck, OnDestroy {
       this.holding = false;
       this.place = undefined;
     }
+    // A card opened or closed meanwhile stays as the user left it.
+    this.list.priviouspos = this.list.IsolationList.findIndex((card) => card.IsolationId === place.openId);
     this.zone.run(() => {
       const ids = this.ids();
       const found = ids.indexOf(place.anchorId);
