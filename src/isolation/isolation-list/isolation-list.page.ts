@@ -117,8 +117,8 @@ export class IsolationListPage implements OnInit, DoCheck, OnDestroy {
   private holding = false;
   private place: Place | undefined;
   /** Settled once the screen is shown: before that it has no layout to measure or scroll. */
-  private shown$: Promise<void> = Promise.resolve();
-  private onShown: () => void = () => undefined;
+  private visible: Promise<void> = Promise.resolve();
+  private becameVisible: () => void = () => undefined;
 
   private readonly onScroll = (): void => this.schedule();
 
@@ -142,12 +142,12 @@ export class IsolationListPage implements OnInit, DoCheck, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.shown$ = new Promise<void>((resolve) => (this.onShown = resolve));
+    this.visible = new Promise<void>((resolve) => (this.becameVisible = resolve));
     void this.enter();
   }
 
   ionViewDidEnter(): void {
-    this.onShown();
+    this.becameVisible();
   }
 
   ionViewWillLeave(): void {
@@ -207,7 +207,7 @@ export class IsolationListPage implements OnInit, DoCheck, OnDestroy {
     try {
       await this.list.willEnter();
       await this.list.restore(place.rows, place.openId);
-      await this.shown$;
+      await this.visible;
     } finally {
       this.holding = false;
       this.place = undefined;
