@@ -9,15 +9,14 @@ import type { App, OwnPage } from './harness';
  * the app's tab leaves first (the helper navigates it here) and is opened again afterwards.
  *
  * There is no screen yet that queues offline work, so journeys that need queued work write the rows this way.
+ * The helper page starts the worker file of the build it is made for (the benches measure other builds too).
  */
-const WORKER = readdirSync('www').find((name) => /^worker-[A-Z0-9]+\.js$/.test(name));
-
-const PATH = '/__e2e/device-db.html';
-
-export const deviceDbPage: OwnPage = {
-  path: PATH,
-  html: `<!doctype html><title>device db</title><script type="module">
-    const worker = new Worker('/${WORKER ?? 'missing-worker.js'}', { type: 'module' });
+export function deviceDbPageFor(www: string, path = '/__e2e/device-db.html'): OwnPage {
+  const worker = readdirSync(www).find((name) => /^worker-[A-Z0-9]+\.js$/.test(name));
+  return {
+    path,
+    html: `<!doctype html><title>device db</title><script type="module">
+    const worker = new Worker('/${worker ?? 'missing-worker.js'}', { type: 'module' });
     const waiting = new Map();
     let next = 1;
     worker.onmessage = (event) => {
@@ -36,14 +35,21 @@ export const deviceDbPage: OwnPage = {
       run: (sql, params = []) => send({ op: 'execute', sql, params }),
     };
   </script>`,
-};
+  };
+}
+
+export const deviceDbPage: OwnPage = deviceDbPageFor('www');
 
 export type Row = Record<string, string | number | null>;
 
 /** Runs statements on the app's database, in order, from the helper page; returns the rows of each. */
 export async function onDeviceDb(app: App, statements: [sql: string, params?: (string | number)[]][]) {
-  const page: Page = app.page;
-  await page.goto(app.server.url + PATH);
+  return onDeviceDbAt(app.page, app.server.url + deviceDbPage.path, statements);
+}
+
+/** `onDeviceDb` for a page of its own: `url` serves the helper page. */
+export async function onDeviceDbAt(page: Page, url: string, statements: [sql: string, params?: (string | number)[]][]) {
+  await page.goto(url);
   await page.waitForFunction(() => 'deviceDb' in window);
   return page.evaluate(async (list) => {
     const db = (

@@ -190,6 +190,46 @@ describe('the isolation list', () => {
     ]);
   });
 
+  it('back from a certificate: as deep as scrolling had read, at once and asking nothing, the open card open again', async () => {
+    await world.download(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const logic = listLogic(5);
+    await logic.willEnter();
+    for (let i = 0; i < 3; i++) {
+      await scroll(logic);
+    }
+    expect(logic.IsolationList).toHaveLength(20);
+    const open = logic.IsolationList[12]?.IsolationId ?? -1;
+    logic.togglestates(12);
+    // The certificate worked on left the list meanwhile.
+    const done = logic.IsolationList[2]?.IsolationId ?? -1;
+    await world.database.executeSql('UPDATE Isolation SET CurrentStatusId = 9 WHERE IsolationId = ?', [done]);
+    const reference = listLogic(5);
+    await reference.willEnter();
+    for (let i = 0; i < 3; i++) {
+      await scroll(reference);
+    }
+    asked = [];
+
+    await logic.willEnter();
+    // No timer runs: the windows are read without the scroll waits.
+    await logic.restore(20, open);
+    expect(asked).toEqual([]);
+    expect(numbers(logic)).toEqual(numbers(reference));
+    expect(logic.IsolationList.map((card) => card.IsolationId)).not.toContain(done);
+    expect([logic.Limit, logic.pageNo]).toEqual([reference.Limit, reference.pageNo]);
+    expect(logic.IsolationList[logic.priviouspos]?.IsolationId).toBe(open);
+
+    // The next scroll goes on from there; past the stored rows a restore stops where scrolling would go on.
+    await logic.willEnter();
+    await logic.restore(1000, done);
+    expect(logic.IsolationList).toHaveLength(20);
+    expect(logic.priviouspos).toBe(-1);
+    await scroll(logic);
+    expect(asked.at(-1)).toEqual({ pageNo: logic.pageNo, IsEdit: true });
+    expect(logic.Limit).toBe(reference.Limit + 5);
+  });
+
   it('a failed read closes the busy indicator and leaves the list as it was', async () => {
     const logic = new IsolationListLogic(
       {

@@ -151,6 +151,32 @@ export class IsolationListLogic {
     });
   }
 
+  /**
+   * Back from a screen this list opened, after `willEnter`: the windows read before are read again at once, in
+   * the order scrolling read them, until the list is as long as it was (`rows`), and the card whose details were
+   * open (`openId`) is open again if it is still listed. No wait and no server page: what scrolling fetched is
+   * stored, and a window that comes back empty ends it where the next scroll goes on.
+   */
+  async restore(rows: number, openId: number | null): Promise<void> {
+    const generation = this.generation;
+    try {
+      while (this.IsolationList.length < rows && this.dbRecordLength > 0) {
+        const cards = await this.window(this.Limit + this.dbRecordLength, false);
+        if (generation !== this.generation || cards.length === 0) {
+          break;
+        }
+        this.Limit += this.dbRecordLength;
+        this.pageNo += 1;
+        appendNew(this.IsolationList, cards);
+      }
+    } catch (error) {
+      this.d.logger.error('the certificates shown before could not be read again', error);
+    }
+    if (generation === this.generation && openId !== null) {
+      this.priviouspos = this.IsolationList.findIndex((card) => card.IsolationId === openId);
+    }
+  }
+
   /** "VIEW MORE" / "VIEW LESS": one card open at a time. */
   togglestates(index: number): void {
     this.priviouspos = this.priviouspos === index ? -1 : index;
