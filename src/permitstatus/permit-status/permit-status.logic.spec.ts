@@ -192,12 +192,15 @@ describe('the list', () => {
     await logic.open();
     await logic.filterResult({ IsFilterApply: true, Statusgroup: 15, StatusId: '47', TypeOfWorkId: 3 });
     await vi.waitFor(() => expect(numbers(logic)).toEqual(['PTW-00009', 'PTW-00024', 'PTW-00099']));
-    logic.PermitNo = 'PTW-00001';
+    logic.PermitNo = 'PTW-404';
+    await logic.searchPermit();
+    expect(logic.shownorecord).toBe(true);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let closed = false;
     const refreshing = logic.doRefresh(() => (closed = true));
     await refreshing;
     expect(logic.PermitNo).toBe('');
+    expect(logic.shownorecord).toBe(false);
     expect(numbers(logic)).toEqual(['PTW-00009', 'PTW-00024', 'PTW-00099']);
     expect(world.loaders().shown).toBe(2);
     await vi.advanceTimersByTimeAsync(1999);

@@ -174,7 +174,10 @@ export class PermitStatusLogic {
   async doRefresh(done: () => void): Promise<void> {
     setTimeout(done, REFRESH_CLOSE_MS);
     this.PermitNo = '';
+    this.Limit = 0;
     this.Offset = this.d.pageSize();
+    // A search that found nothing left its label: the list that comes back is not that search.
+    this.shownorecord = false;
     await this.loadFirstPage(false);
   }
 
