@@ -326,6 +326,26 @@ describe('talks stored offline', () => {
 });
 
 describe('the offline submission', () => {
+  it('once the server holds a talk, the copy of its chosen document goes; a queued talk keeps its own', async () => {
+    const chosenCopy = async (folder: string): Promise<AttachmentRecord> => {
+      const name = `${folder}.png`;
+      const FilePath = await files.writeFile('external', `Norvo/chosen/${folder}/${name}`, PNG64);
+      return { OriginalFileName: name, FileName: name, FilePath, AttachmentId: 0, FileRelativePath: FilePath };
+    };
+    const sentTalk = await talk(permits[0] as Row, [await attendee('Asha Rao', 4)], {
+      AttachmentsList: [await chosenCopy('m1-1')],
+    });
+    await store.SaveTbtOffline(sentTalk);
+    const otherCopy = 'external:Norvo/chosen/m1-2/m1-2.png';
+    await chosenCopy('m1-2');
+
+    await store.SyncOfflineTBT(await queued(), 0);
+
+    expect(counts).toEqual([0]);
+    expect(files.entries.has('external:Norvo/chosen/m1-1/m1-1.png')).toBe(false);
+    expect(files.entries.has(otherCopy)).toBe(true);
+  });
+
   it('sends three talks through the chain and the demo server; each row becomes the server copy under its row id', async () => {
     const first = await talk(permits[0] as Row, [await attendee('Asha Rao', 4), await attendee('Ben Okafor')], {
       AttachmentsList: [await photo()],

@@ -33,6 +33,18 @@ export interface TbtFiles {
   resolveNativePath(address: string): Promise<string>;
   /** Deletes a working-folder file by a plain file name only; never rejects. */
   deleteWorkingFile(fileName: unknown): Promise<boolean>;
+  /** Deletes the device's copy of a chosen document by its address, inside the chosen folder only; never rejects. */
+  deleteChosenCopy(address: unknown): Promise<boolean>;
+}
+
+/** The talk a queue entry holds, or undefined when its text is no talk record. */
+function queuedTalk(text: string): ToolboxTalkSave | undefined {
+  try {
+    const talk: unknown = JSON.parse(text);
+    return isRecord(talk) ? (talk as ToolboxTalkSave) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface ToolboxTalkStoreOptions {
@@ -479,12 +491,18 @@ export class ToolboxTalkStore {
    * Stores the server copy of a saved talk: into the local row that was sent when the talk was new to the server,
    * else into the row holding the reply's `ToolboxTalkId`, else a new row; its attendees replace the stored ones of
    * that talk, all in one transaction. Then the files the reply names are deleted from the working folder (plain
-   * file names only). Resolves true when the copy was stored.
+   * file names only), with the copies of chosen documents the sent talk carried. Resolves true when the copy was
+   * stored.
    */
-  ParseTBTResponse(copy: unknown, sentToolboxTalkId: unknown, localRowId: unknown): Promise<boolean> {
+  ParseTBTResponse(
+    copy: unknown,
+    sentToolboxTalkId: unknown,
+    localRowId: unknown,
+    sent?: ToolboxTalkSave,
+  ): Promise<boolean> {
     const rowId = rowIdOf(localRowId);
     const isNew = rowIdOf(sentToolboxTalkId) === null;
-    return this.#storeServerCopy(copy, isNew && rowId !== null ? { kind: 'row', rowId } : undefined);
+    return this.#storeServerCopy(copy, isNew && rowId !== null ? { kind: 'row', rowId } : undefined, sent);
   }
 
   /** The rows (`_ID`) of `PermitTBT` that hold the server id, in table order; [] when the query fails. */
@@ -662,6 +680,8 @@ export class ToolboxTalkStore {
     await this.#storeServerCopy(
       reply.Result,
       rowId === null ? undefined : { kind: 'stillQueued', rowId, sent: entry.StRequestJson },
+      // The chain replaced the records of uploaded files: the queued text still names the local copies.
+      queuedTalk(entry.StRequestJson),
     );
     this.CurrentOffTBTCnt += 1;
     this.#events.publish('TBTCnt', this.OffTBTCnt - this.CurrentOffTBTCnt + this.#refused);
@@ -735,7 +755,7 @@ export class ToolboxTalkStore {
   }
 
   /** Without a choice: the row holding the reply's `ToolboxTalkId`, else a new row. */
-  async #storeServerCopy(copy: unknown, given: RowChoice | undefined): Promise<boolean> {
+  async #storeServerCopy(copy: unknown, given: RowChoice | undefined, sent?: ToolboxTalkSave): Promise<boolean> {
     if (!isRecord(copy) || rowIdOf(copy['ToolboxTalkId']) === null) {
       this.#logger.error(`ParseTBTResponse: the server copy is not a talk with a ToolboxTalkId (${describe(copy)})`);
       return false;
@@ -783,7 +803,18 @@ export class ToolboxTalkStore {
       }
     }
     await this.#deleteMemberFiles(members);
+    await this.#deleteChosenCopies(sent);
     return true;
+  }
+
+  /** The server holds the talk now: the copies of chosen documents it was sent with are no longer read. */
+  async #deleteChosenCopies(sent: ToolboxTalkSave | undefined): Promise<void> {
+    const records = Array.isArray(sent?.AttachmentsList) ? sent.AttachmentsList : [];
+    for (const record of records) {
+      if (isRecord(record) && typeof record.FilePath === 'string' && record.FilePath !== '') {
+        await this.#files.deleteChosenCopy(record.FilePath);
+      }
+    }
   }
 
   /**

@@ -30,7 +30,12 @@ export interface TbtAttendeeListDependencies {
   data: {
     TbtSubmissionChain(record: ToolboxTalkSave): Promise<ToolboxTalkSave>;
     SaveTbtOffline(record: ToolboxTalkSave): Promise<number | null>;
-    ParseTBTResponse(copy: unknown, sentToolboxTalkId: unknown, localRowId: unknown): Promise<boolean>;
+    ParseTBTResponse(
+      copy: unknown,
+      sentToolboxTalkId: unknown,
+      localRowId: unknown,
+      sent?: ToolboxTalkSave,
+    ): Promise<boolean>;
     claimForOnlineSave(rowId: unknown): (() => void) | undefined;
     adoptServerCopy(record: ToolboxTalkSave): Promise<boolean>;
     keepUnanswered(record: ToolboxTalkSave, saveSent: boolean): Promise<number | null>;
@@ -299,7 +304,7 @@ export class TbtAttendeeListLogic {
     }
     this.d.toast.presentAlert(this.savedText());
     try {
-      if (!(await data.ParseTBTResponse(reply.Result as TbtServerCopy, sentId, api.tempToolboxTalkId))) {
+      if (!(await data.ParseTBTResponse(reply.Result as TbtServerCopy, sentId, api.tempToolboxTalkId, talk))) {
         logger.error('the saved talk could not be stored on the device');
       }
     } catch (error) {
