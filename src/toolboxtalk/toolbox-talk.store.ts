@@ -19,6 +19,7 @@ import {
   talkAttachment,
   type UploadAnswer,
   type UploadOne,
+  type UploadRefusal,
 } from './submission-chain';
 import type { OfflineTbtEntry, TbtServerCopy, ToolboxTalkSave } from './toolbox-talk.types';
 
@@ -577,6 +578,11 @@ export class ToolboxTalkStore {
    */
   TbtSubmissionChain(record: ToolboxTalkSave): Promise<ToolboxTalkSave> {
     return this.#online.run(record);
+  }
+
+  /** The files the server refused in the last online chain on this record, with its reasons. */
+  refusedUploads(record: ToolboxTalkSave): readonly UploadRefusal[] {
+    return this.#online.refusalsOf(record);
   }
 
   /**
