@@ -615,6 +615,33 @@ describe('the offline submission', () => {
     expect(await db.query("SELECT * FROM OutboxAttempt WHERE Outcome = 'uploaded'")).toEqual([]);
   });
 
+  it.each([
+    ['a failure reply', 200],
+    ['HTTP 413', 413],
+  ])('a file the server refuses with %s: the talk stays queued with the reason by file name', async (_case, status) => {
+    const outbox = new OutboxStore({ db, now: () => Date.now(), logger: temp.logger });
+    const keeping = new ToolboxTalkStore({ ...storeOptions, attempts: outbox });
+    const attachment = await photo();
+    const rowId = (await keeping.SaveTbtOffline(
+      await talk(permits[0] as Row, [], { AttachmentsList: [attachment], SignatureList: [] }),
+    )) as number;
+    const limit = 'The file is larger than the upload limit of 10 MB.';
+    await addFault({
+      path: 'Upload/UploadFile',
+      respond: 'status',
+      status,
+      body: { MessageType: 0, Message: limit, Result: null },
+    });
+    await keeping.SyncOfflineTBT(await queued(), 0);
+    expect(await talkRow(rowId)).toMatchObject({ IsOffline: 1 });
+    expect(files.entries.has(working(attachment))).toBe(true);
+    const attempts = await db.query(
+      "SELECT Outcome, Message FROM OutboxAttempt WHERE RowId = ? AND Outcome = 'refused'",
+      [rowId],
+    );
+    expect(attempts).toEqual([{ Outcome: 'refused', Message: `${attachment.OriginalFileName}: ${limit}` }]);
+  });
+
   it('a new talk whose save went unanswered is shown as possibly on the server, also in its newer version, until one is accepted', async () => {
     const outbox = new OutboxStore({ db, now: () => Date.now(), logger: temp.logger });
     const keeping = new ToolboxTalkStore({ ...storeOptions, attempts: outbox });

@@ -20,6 +20,7 @@ import {
   type UploadAnswer,
   type UploadOne,
   type UploadRefusal,
+  refusalOf,
 } from './submission-chain';
 import type { OfflineTbtEntry, TbtServerCopy, ToolboxTalkSave } from './toolbox-talk.types';
 
@@ -219,7 +220,14 @@ export class ToolboxTalkStore {
     if (earlier !== undefined) {
       return { ...earlier } as UploadAnswer;
     }
-    const answer = await this.UploadAllFiles(fileName, filePath);
+    let answer: UploadAnswer;
+    try {
+      answer = await this.UploadAllFiles(fileName, filePath);
+    } catch (error) {
+      this.#noteRefusal(refusalOf(fileName, { error }));
+      throw error;
+    }
+    this.#noteRefusal(refusalOf(fileName, { answer }));
     const stored = answer as Record<string, unknown>;
     if (isRecord(answer) && stored['OriginalFileName'] === fileName && isUploaded(stored)) {
       this.#uploadedBefore.set(key, { ...stored });
@@ -231,6 +239,23 @@ export class ToolboxTalkStore {
     }
     return answer;
   };
+
+  /** The files the server refused while the current queued talk was sent. */
+  #refusedFiles: UploadRefusal[] = [];
+
+  #noteRefusal(refusal: UploadRefusal | undefined): void {
+    if (refusal) {
+      this.#refusedFiles.push(refusal);
+    }
+  }
+
+  /** What the pending-uploads screen shows of a refused talk: the refused files with the server's reasons first. */
+  #refusalText(serverMessage: string): string {
+    const lines = this.#refusedFiles.map(({ fileName, reason }) =>
+      reason === '' ? fileName : `${fileName}: ${reason}`,
+    );
+    return lines.length > 0 ? lines.join('\n') : serverMessage;
+  }
 
   constructor(options: ToolboxTalkStoreOptions) {
     this.#db = options.db;
@@ -614,7 +639,12 @@ export class ToolboxTalkStore {
         `SyncOfflineTBT: talk ${String(entry?.tempTBTId)} could not be sent; it stays queued:`,
         errorText(error),
       );
-      await this.#attempted(entry, 'failed', errorText(error));
+      if (this.#refusedFiles.length > 0) {
+        // The server answered about a file (a size limit's 413): that is a refusal to show, not a lost connection.
+        await this.#attempted(entry, 'refused', this.#refusalText(''));
+      } else {
+        await this.#attempted(entry, 'failed', errorText(error));
+      }
     } finally {
       this.#submitting = false;
     }
@@ -672,7 +702,7 @@ export class ToolboxTalkStore {
         await this.#attempted(entry, 'failed', errorText(error));
         return;
       }
-      await this.#attempted(entry, 'refused', error.serverMessage);
+      await this.#attempted(entry, 'refused', this.#refusalText(error.serverMessage));
       // A refusal may be about a stored file; the next sending uploads the files afresh.
       const refusedRow = rowIdOf(entry.tempTBTId);
       if (refusedRow !== null) {
@@ -739,6 +769,7 @@ export class ToolboxTalkStore {
     this.TBTDetail = talk as ToolboxTalkSave;
     this.#uploadedBefore =
       rowId !== null && this.#attempts ? await this.#attempts.uploadsOf(rowId, entry.StRequestJson) : new Map();
+    this.#refusedFiles = [];
     await this.AttendeeSignature();
   }
 
