@@ -639,7 +639,7 @@ export class ToolboxTalkStore {
         `SyncOfflineTBT: talk ${String(entry?.tempTBTId)} could not be sent; it stays queued:`,
         errorText(error),
       );
-      if (this.#refusedFiles.length > 0) {
+      if (refusalOf('', { error }) !== undefined && this.#refusedFiles.length > 0) {
         // The server answered about a file (a size limit's 413): that is a refusal to show, not a lost connection.
         await this.#attempted(entry, 'refused', this.#refusalText(''));
       } else {
