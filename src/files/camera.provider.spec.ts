@@ -410,3 +410,63 @@ describe('UploadFile failures', () => {
     release();
   });
 });
+
+describe('deleting the copy of a chosen document', () => {
+  /** Addresses as the browser's and the device's file systems resolve them. */
+  const forms = [
+    ['the browser', (path: string) => `opfs:/norvo-files/external/${path}`],
+    ['Android', (path: string) => `file:///storage/emulated/0/Android/data/com.norvo.ptw/files/${path}`],
+  ] as const;
+
+  function withAddresses(form: (path: string) => string) {
+    const fx = fixture();
+    fx.files.resolve = async (_base, path) => form(path);
+    return fx;
+  }
+
+  it.each(forms)('in %s removes the file and its choice folder, nothing beside them', async (_where, form) => {
+    const fx = withAddresses(form);
+    await fx.files.ensureFolder('external', 'Norvo/chosen/m1-1');
+    await fx.files.writeFile('external', 'Norvo/chosen/m1-1/big.pdf', 'JVBERi0=');
+    await fx.files.writeFile('external', 'Norvo/chosen/m1-2/other.pdf', 'JVBERi0=');
+    await fx.files.writeFile('external', 'Norvo/1.png', PNG64);
+    expect(await fx.provider.deleteChosenCopy(form('Norvo/chosen/m1-1/big.pdf'))).toBe(true);
+    expect([...fx.files.entries.keys()].sort()).toEqual([
+      'external:Norvo/1.png',
+      'external:Norvo/chosen/m1-2/other.pdf',
+    ]);
+    expect(await fx.provider.deleteChosenCopy(form('Norvo/chosen/m1-1/big.pdf'))).toBe(false);
+  });
+
+  it.each(forms)('in %s an address outside one choice folder is left alone', async (_where, form) => {
+    const fx = withAddresses(form);
+    const kept = ['Norvo/1.png', 'Norvo/chosen/m1-1/big.pdf', 'Norvo/chosen/m1-1', 'data.db'];
+    for (const path of kept) {
+      await fx.files.writeFile('external', path, 'AAAA');
+    }
+    for (const address of [
+      form('Norvo/1.png'),
+      form('Norvo/chosen/m1-1'),
+      form('Norvo/chosen/../1.png'),
+      form('Norvo/chosen/m1-1/../../1.png'),
+      form('Norvo/chosen/%2e%2e/1.png'),
+      form('Norvo/chosen/m1-1/x/big.pdf'),
+      form('Norvo/chosenx/m1-1/big.pdf'),
+      'https://ptw.example/Norvo/chosen/m1-1/big.pdf',
+      'Norvo/chosen/m1-1/big.pdf',
+      '',
+      null,
+      42,
+    ]) {
+      expect(await fx.provider.deleteChosenCopy(address)).toBe(false);
+    }
+    expect(fx.files.entries.size).toBe(kept.length);
+  });
+
+  it('a file system that fails is logged, not thrown', async () => {
+    const fx = fixture();
+    fx.files.failure = new Error('disk gone');
+    expect(await fx.provider.deleteChosenCopy('memory://external/Norvo/chosen/m1-1/big.pdf')).toBe(false);
+    expect(fx.log.text()).toContain('could not be deleted');
+  });
+});

@@ -5,7 +5,7 @@ import { WORKING_FOLDER } from '../app/app-start';
 import type { Logger } from '../app/logger';
 import type { Overlays } from '../app/overlays';
 import type { Camera } from '../platform/camera';
-import type { FileChooser, FileSystem } from '../platform/files';
+import { CHOSEN_FOLDER, type FileChooser, type FileSystem } from '../platform/files';
 import type { ResponseEnvelope } from '../server/envelope';
 import type { UploadResult } from '../server/web-api.service';
 import { constant } from '../texts/constant';
@@ -36,7 +36,7 @@ export interface CameraProviderDependencies {
   overlays: Pick<Overlays, 'actionSheet'>;
   chooser: FileChooser;
   camera: Camera;
-  files: Pick<FileSystem, 'writeFile' | 'exists' | 'remove'>;
+  files: Pick<FileSystem, 'writeFile' | 'exists' | 'remove' | 'resolve'>;
   /** UploadLoader: shown while a picture is written, closed when an upload fails. */
   uploadLoader: { showLoading(): Promise<void>; dismissLoading(): Promise<void> };
   /** ToastService. */
@@ -204,6 +204,42 @@ export class CameraProvider {
       return true;
     } catch (error) {
       log.error(`file ${fileName} could not be deleted`, error);
+      return false;
+    }
+  }
+
+  /**
+   * Deletes the device's copy of a chosen document by the address its resolving gave: the file and its choice
+   * folder. Only an address of one file inside one choice folder of the chosen folder is acted on (no "..", no
+   * other folder, no server address); anything else resolves false untouched. Never rejects.
+   */
+  async deleteChosenCopy(address: unknown): Promise<boolean> {
+    const { files, log } = this.deps;
+    if (typeof address !== 'string' || address === '') {
+      return false;
+    }
+    try {
+      const root = `${await files.resolve('external', CHOSEN_FOLDER)}/`;
+      if (!address.startsWith(root)) {
+        return false;
+      }
+      const parts = address.slice(root.length).split('/');
+      if (parts.length !== 2 || !parts.every((part) => isPlainFileName(part) && !/%2e|%2f|%5c/i.test(part))) {
+        log.log(`not deleted: "${address}" is not one chosen copy`);
+        return false;
+      }
+      const folder = `${CHOSEN_FOLDER}/${parts[0]}`;
+      const path = `${folder}/${parts[1]}`;
+      if (!(await files.exists('external', path))) {
+        return false;
+      }
+      await files.remove('external', path);
+      if (await files.exists('external', folder)) {
+        await files.remove('external', folder);
+      }
+      return true;
+    } catch (error) {
+      log.error(`the chosen copy ${address} could not be deleted`, error);
       return false;
     }
   }

@@ -1,6 +1,12 @@
 /** The app's file system: folders, write, existence, read as data URL, remove. Paths are relative to a base folder. */
 export type FileBase = 'data' | 'external' | 'temporary' | 'documents' | 'downloads';
 
+/**
+ * Where a resolved chosen document is copied, in the 'external' base: one folder per choice holding one file, so a
+ * talk stored offline can still upload it after a restart.
+ */
+export const CHOSEN_FOLDER = 'Norvo/chosen';
+
 export interface FileSystem {
   /** Creates the folder when it is missing; never replaces an existing one. */
   ensureFolder(base: FileBase, folder: string): Promise<void>;

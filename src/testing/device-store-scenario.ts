@@ -93,6 +93,7 @@ export async function runStoreScenario(factory: SqlDriverFactory, lists: Scenari
       UploadFile: () => Promise.reject(new Error('offline')),
       resolveNativePath: async (address) => address,
       deleteWorkingFile: async (name) => (deleted.push(String(name)), true),
+      deleteChosenCopy: async () => false,
     },
     readBack: { getbase64forIos: () => Promise.reject(new Error('not on iOS')) },
     uploadLoader: { dismissLoading: async () => undefined },

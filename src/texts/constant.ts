@@ -144,6 +144,8 @@ export class Constant {
   readonly TalkBeingSent =
     'This tool box talk is being sent right now. Your changes are kept on the device as its newer version and will be sent with the next synchronisation.';
   readonly MaybeOnServer = 'May already be on the server';
+  readonly UploadRefused =
+    'The server refused this file. Remove or replace it (the attachment is on the details screen), then save again:';
 
   // Pending uploads, the age of downloaded safety data, lock numbers used twice
   readonly PendingUploads = 'Pending uploads';

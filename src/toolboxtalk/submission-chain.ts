@@ -1,6 +1,7 @@
 import type { Logger } from '../app/logger';
 import type { AttachmentRecord } from '../files/attachment-record';
 import type { ResponseEnvelope } from '../server/envelope';
+import { HttpStatusError } from '../server/errors';
 import type { TbtAttendee, ToolboxTalkSave } from './toolbox-talk.types';
 
 /** What one upload yields: the server's record of the stored file, or the whole reply when it is a failure. */
@@ -8,6 +9,35 @@ export type UploadAnswer = AttachmentRecord | ResponseEnvelope<unknown>;
 
 /** Uploads one file under its name; rejects when the transfer fails, which stops the chain at that step. */
 export type UploadOne = (fileName: string, filePath: string) => Promise<UploadAnswer>;
+
+/** A file the server answered and would not store, with the server's reason. */
+export interface UploadRefusal {
+  fileName: string;
+  reason: string;
+}
+
+/**
+ * The server's refusal of one upload: a failure envelope, or an HTTP 4xx (a size limit gives 413) with the body's
+ * message. An HTTP 401 is the session's end, not the file's fault; other failures are no answer about the file.
+ */
+export function refusalOf(
+  fileName: string,
+  outcome: { answer: unknown } | { error: unknown },
+): UploadRefusal | undefined {
+  if ('error' in outcome) {
+    const error = outcome.error;
+    if (error instanceof HttpStatusError && error.status >= 400 && error.status < 500 && error.status !== 401) {
+      return { fileName, reason: error.serverMessage ?? `HTTP ${error.status}` };
+    }
+    return undefined;
+  }
+  const answer = outcome.answer;
+  if (isRecord(answer) && 'MessageType' in answer && answer['MessageType'] !== 1) {
+    const message = answer['Message'];
+    return { fileName, reason: typeof message === 'string' ? message.trim() : '' };
+  }
+  return undefined;
+}
 
 type Loose = Record<string, unknown>;
 
@@ -146,6 +176,7 @@ export async function paSignature(talk: ToolboxTalkSave, upload: UploadOne, log:
  */
 export class OnlineSubmissionChain {
   readonly #uploaded = new WeakMap<object, Map<string, AttachmentRecord>>();
+  readonly #refused = new WeakMap<object, UploadRefusal[]>();
 
   constructor(
     private readonly upload: UploadOne,
@@ -157,8 +188,15 @@ export class OnlineSubmissionChain {
     return this.#uploaded.get(record) ?? new Map();
   }
 
+  /** The files the server refused in the last run on this record, with its reasons. */
+  refusalsOf(record: ToolboxTalkSave): readonly UploadRefusal[] {
+    return this.#refused.get(record) ?? [];
+  }
+
   async run(record: ToolboxTalkSave): Promise<ToolboxTalkSave> {
     const body = JSON.parse(JSON.stringify(record)) as ToolboxTalkSave;
+    const refused: UploadRefusal[] = [];
+    this.#refused.set(record, refused);
     let done = this.#uploaded.get(record);
     if (done === undefined) {
       done = new Map();
@@ -171,7 +209,20 @@ export class OnlineSubmissionChain {
       if (earlier !== undefined) {
         return { ...earlier };
       }
-      const answer = await this.upload(fileName, filePath);
+      let answer: UploadAnswer;
+      try {
+        answer = await this.upload(fileName, filePath);
+      } catch (error) {
+        const refusal = refusalOf(fileName, { error });
+        if (refusal) {
+          refused.push(refusal);
+        }
+        throw error;
+      }
+      const refusal = refusalOf(fileName, { answer });
+      if (refusal) {
+        refused.push(refusal);
+      }
       if (isRecord(answer) && answer['OriginalFileName'] === fileName && isUploaded(answer)) {
         remembered.set(key, { ...(answer as AttachmentRecord) });
       }

@@ -326,6 +326,26 @@ describe('talks stored offline', () => {
 });
 
 describe('the offline submission', () => {
+  it('once the server holds a talk, the copy of its chosen document goes; a queued talk keeps its own', async () => {
+    const chosenCopy = async (folder: string): Promise<AttachmentRecord> => {
+      const name = `${folder}.png`;
+      const FilePath = await files.writeFile('external', `Norvo/chosen/${folder}/${name}`, PNG64);
+      return { OriginalFileName: name, FileName: name, FilePath, AttachmentId: 0, FileRelativePath: FilePath };
+    };
+    const sentTalk = await talk(permits[0] as Row, [await attendee('Asha Rao', 4)], {
+      AttachmentsList: [await chosenCopy('m1-1')],
+    });
+    await store.SaveTbtOffline(sentTalk);
+    const otherCopy = 'external:Norvo/chosen/m1-2/m1-2.png';
+    await chosenCopy('m1-2');
+
+    await store.SyncOfflineTBT(await queued(), 0);
+
+    expect(counts).toEqual([0]);
+    expect(files.entries.has('external:Norvo/chosen/m1-1/m1-1.png')).toBe(false);
+    expect(files.entries.has(otherCopy)).toBe(true);
+  });
+
   it('sends three talks through the chain and the demo server; each row becomes the server copy under its row id', async () => {
     const first = await talk(permits[0] as Row, [await attendee('Asha Rao', 4), await attendee('Ben Okafor')], {
       AttachmentsList: [await photo()],
@@ -593,6 +613,33 @@ describe('the offline submission', () => {
     expect(counts).toEqual([0]);
     expect(serverRows('SELECT COUNT(*) AS n FROM Attachment WHERE UploadedBy = 3')).toEqual([{ n: 8 }]);
     expect(await db.query("SELECT * FROM OutboxAttempt WHERE Outcome = 'uploaded'")).toEqual([]);
+  });
+
+  it.each([
+    ['a failure reply', 200],
+    ['HTTP 413', 413],
+  ])('a file the server refuses with %s: the talk stays queued with the reason by file name', async (_case, status) => {
+    const outbox = new OutboxStore({ db, now: () => Date.now(), logger: temp.logger });
+    const keeping = new ToolboxTalkStore({ ...storeOptions, attempts: outbox });
+    const attachment = await photo();
+    const rowId = (await keeping.SaveTbtOffline(
+      await talk(permits[0] as Row, [], { AttachmentsList: [attachment], SignatureList: [] }),
+    )) as number;
+    const limit = 'The file is larger than the upload limit of 10 MB.';
+    await addFault({
+      path: 'Upload/UploadFile',
+      respond: 'status',
+      status,
+      body: { MessageType: 0, Message: limit, Result: null },
+    });
+    await keeping.SyncOfflineTBT(await queued(), 0);
+    expect(await talkRow(rowId)).toMatchObject({ IsOffline: 1 });
+    expect(files.entries.has(working(attachment))).toBe(true);
+    const attempts = await db.query(
+      "SELECT Outcome, Message FROM OutboxAttempt WHERE RowId = ? AND Outcome = 'refused'",
+      [rowId],
+    );
+    expect(attempts).toEqual([{ Outcome: 'refused', Message: `${attachment.OriginalFileName}: ${limit}` }]);
   });
 
   it('a new talk whose save went unanswered is shown as possibly on the server, also in its newer version, until one is accepted', async () => {

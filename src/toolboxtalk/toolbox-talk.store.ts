@@ -19,6 +19,8 @@ import {
   talkAttachment,
   type UploadAnswer,
   type UploadOne,
+  type UploadRefusal,
+  refusalOf,
 } from './submission-chain';
 import type { OfflineTbtEntry, TbtServerCopy, ToolboxTalkSave } from './toolbox-talk.types';
 
@@ -33,6 +35,18 @@ export interface TbtFiles {
   resolveNativePath(address: string): Promise<string>;
   /** Deletes a working-folder file by a plain file name only; never rejects. */
   deleteWorkingFile(fileName: unknown): Promise<boolean>;
+  /** Deletes the device's copy of a chosen document by its address, inside the chosen folder only; never rejects. */
+  deleteChosenCopy(address: unknown): Promise<boolean>;
+}
+
+/** The talk a queue entry holds, or undefined when its text is no talk record. */
+function queuedTalk(text: string): ToolboxTalkSave | undefined {
+  try {
+    const talk: unknown = JSON.parse(text);
+    return isRecord(talk) ? (talk as ToolboxTalkSave) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface ToolboxTalkStoreOptions {
@@ -206,7 +220,14 @@ export class ToolboxTalkStore {
     if (earlier !== undefined) {
       return { ...earlier } as UploadAnswer;
     }
-    const answer = await this.UploadAllFiles(fileName, filePath);
+    let answer: UploadAnswer;
+    try {
+      answer = await this.UploadAllFiles(fileName, filePath);
+    } catch (error) {
+      this.#noteRefusal(refusalOf(fileName, { error }));
+      throw error;
+    }
+    this.#noteRefusal(refusalOf(fileName, { answer }));
     const stored = answer as Record<string, unknown>;
     if (isRecord(answer) && stored['OriginalFileName'] === fileName && isUploaded(stored)) {
       this.#uploadedBefore.set(key, { ...stored });
@@ -218,6 +239,23 @@ export class ToolboxTalkStore {
     }
     return answer;
   };
+
+  /** The files the server refused while the current queued talk was sent. */
+  #refusedFiles: UploadRefusal[] = [];
+
+  #noteRefusal(refusal: UploadRefusal | undefined): void {
+    if (refusal) {
+      this.#refusedFiles.push(refusal);
+    }
+  }
+
+  /** What the pending-uploads screen shows of a refused talk: the refused files with the server's reasons first. */
+  #refusalText(serverMessage: string): string {
+    const lines = this.#refusedFiles.map(({ fileName, reason }) =>
+      reason === '' ? fileName : `${fileName}: ${reason}`,
+    );
+    return lines.length > 0 ? lines.join('\n') : serverMessage;
+  }
 
   constructor(options: ToolboxTalkStoreOptions) {
     this.#db = options.db;
@@ -479,12 +517,18 @@ export class ToolboxTalkStore {
    * Stores the server copy of a saved talk: into the local row that was sent when the talk was new to the server,
    * else into the row holding the reply's `ToolboxTalkId`, else a new row; its attendees replace the stored ones of
    * that talk, all in one transaction. Then the files the reply names are deleted from the working folder (plain
-   * file names only). Resolves true when the copy was stored.
+   * file names only), with the copies of chosen documents the sent talk carried. Resolves true when the copy was
+   * stored.
    */
-  ParseTBTResponse(copy: unknown, sentToolboxTalkId: unknown, localRowId: unknown): Promise<boolean> {
+  ParseTBTResponse(
+    copy: unknown,
+    sentToolboxTalkId: unknown,
+    localRowId: unknown,
+    sent?: ToolboxTalkSave,
+  ): Promise<boolean> {
     const rowId = rowIdOf(localRowId);
     const isNew = rowIdOf(sentToolboxTalkId) === null;
-    return this.#storeServerCopy(copy, isNew && rowId !== null ? { kind: 'row', rowId } : undefined);
+    return this.#storeServerCopy(copy, isNew && rowId !== null ? { kind: 'row', rowId } : undefined, sent);
   }
 
   /** The rows (`_ID`) of `PermitTBT` that hold the server id, in table order; [] when the query fails. */
@@ -561,6 +605,11 @@ export class ToolboxTalkStore {
     return this.#online.run(record);
   }
 
+  /** The files the server refused in the last online chain on this record, with its reasons. */
+  refusedUploads(record: ToolboxTalkSave): readonly UploadRefusal[] {
+    return this.#online.refusalsOf(record);
+  }
+
   /**
    * The offline submission: sends the queued talks one after the other from the index, each through the chain and
    * the save, and publishes "TBTCnt" with the number still queued after each accepted talk. A talk the server
@@ -590,7 +639,12 @@ export class ToolboxTalkStore {
         `SyncOfflineTBT: talk ${String(entry?.tempTBTId)} could not be sent; it stays queued:`,
         errorText(error),
       );
-      await this.#attempted(entry, 'failed', errorText(error));
+      if (refusalOf('', { error }) !== undefined && this.#refusedFiles.length > 0) {
+        // The server answered about a file (a size limit's 413): that is a refusal to show, not a lost connection.
+        await this.#attempted(entry, 'refused', this.#refusalText(''));
+      } else {
+        await this.#attempted(entry, 'failed', errorText(error));
+      }
     } finally {
       this.#submitting = false;
     }
@@ -648,7 +702,7 @@ export class ToolboxTalkStore {
         await this.#attempted(entry, 'failed', errorText(error));
         return;
       }
-      await this.#attempted(entry, 'refused', error.serverMessage);
+      await this.#attempted(entry, 'refused', this.#refusalText(error.serverMessage));
       // A refusal may be about a stored file; the next sending uploads the files afresh.
       const refusedRow = rowIdOf(entry.tempTBTId);
       if (refusedRow !== null) {
@@ -662,6 +716,8 @@ export class ToolboxTalkStore {
     await this.#storeServerCopy(
       reply.Result,
       rowId === null ? undefined : { kind: 'stillQueued', rowId, sent: entry.StRequestJson },
+      // The chain replaced the records of uploaded files: the queued text still names the local copies.
+      queuedTalk(entry.StRequestJson),
     );
     this.CurrentOffTBTCnt += 1;
     this.#events.publish('TBTCnt', this.OffTBTCnt - this.CurrentOffTBTCnt + this.#refused);
@@ -713,6 +769,7 @@ export class ToolboxTalkStore {
     this.TBTDetail = talk as ToolboxTalkSave;
     this.#uploadedBefore =
       rowId !== null && this.#attempts ? await this.#attempts.uploadsOf(rowId, entry.StRequestJson) : new Map();
+    this.#refusedFiles = [];
     await this.AttendeeSignature();
   }
 
@@ -735,7 +792,7 @@ export class ToolboxTalkStore {
   }
 
   /** Without a choice: the row holding the reply's `ToolboxTalkId`, else a new row. */
-  async #storeServerCopy(copy: unknown, given: RowChoice | undefined): Promise<boolean> {
+  async #storeServerCopy(copy: unknown, given: RowChoice | undefined, sent?: ToolboxTalkSave): Promise<boolean> {
     if (!isRecord(copy) || rowIdOf(copy['ToolboxTalkId']) === null) {
       this.#logger.error(`ParseTBTResponse: the server copy is not a talk with a ToolboxTalkId (${describe(copy)})`);
       return false;
@@ -783,7 +840,18 @@ export class ToolboxTalkStore {
       }
     }
     await this.#deleteMemberFiles(members);
+    await this.#deleteChosenCopies(sent);
     return true;
+  }
+
+  /** The server holds the talk now: the copies of chosen documents it was sent with are no longer read. */
+  async #deleteChosenCopies(sent: ToolboxTalkSave | undefined): Promise<void> {
+    const records = Array.isArray(sent?.AttachmentsList) ? sent.AttachmentsList : [];
+    for (const record of records) {
+      if (isRecord(record) && typeof record.FilePath === 'string' && record.FilePath !== '') {
+        await this.#files.deleteChosenCopy(record.FilePath);
+      }
+    }
   }
 
   /**

@@ -2,7 +2,16 @@ import { Capacitor } from '@capacitor/core';
 import { FileOpener as FileOpenerPlugin } from '@capacitor-community/file-opener';
 import { Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import type { FileBase, FileChooser, FileDownloads, FileOpener, FileSystem, FileUrls, PickedFile } from '../files';
+import {
+  CHOSEN_FOLDER,
+  type FileBase,
+  type FileChooser,
+  type FileDownloads,
+  type FileOpener,
+  type FileSystem,
+  type FileUrls,
+  type PickedFile,
+} from '../files';
 import { capacitorLocation, type FilesystemCalls } from './file-system';
 
 /** What the app uses of the document picker plugin. */
@@ -12,9 +21,6 @@ function isCancel(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
   return /cancel/i.test(message);
 }
-
-/** Where chosen Android documents are copied: beside the working folder, one name per choice. */
-const CHOSEN_FOLDER = 'Norvo/chosen';
 
 /**
  * The system document picker through @capawesome/capacitor-file-picker. On Android it gives a content address

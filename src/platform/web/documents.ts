@@ -1,7 +1,15 @@
 import { pickWithFileInput } from './file-input';
 import { OPFS_SCHEME, FILES_ROOT, type WebFileSystem } from './file-system';
 import { decodeDataUrl } from './file-transfer';
-import type { FileBase, FileChooser, FileDownloads, FileOpener, FileUrls, PickedFile } from '../files';
+import {
+  CHOSEN_FOLDER,
+  type FileBase,
+  type FileChooser,
+  type FileDownloads,
+  type FileOpener,
+  type FileUrls,
+  type PickedFile,
+} from '../files';
 import type { HttpFetch } from '../http';
 
 /** Extensions a file dialog lists beside the MIME types, since some systems filter by extension only. */
@@ -26,9 +34,6 @@ export function storableName(name: string): string {
 
 /** Address prefix of the browser's own files. */
 const LOCAL_PREFIX = `${OPFS_SCHEME}/${FILES_ROOT}/`;
-
-/** Where chosen documents are kept: under the working folder, one folder per choice so equal names never meet. */
-const CHOSEN_FOLDER = 'Norvo/chosen';
 
 /**
  * The browser's file chooser: a file input with the type filter. The chosen file is first known by a blob URL;

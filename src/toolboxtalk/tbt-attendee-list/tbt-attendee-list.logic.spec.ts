@@ -207,20 +207,30 @@ describe('saving the talk', () => {
     ).toEqual([{ n: 2 }]);
   });
 
-  it('an upload answered with a failure still goes on to the save, whose answer the user sees', async () => {
-    const talk = await newTalk([await signed('Ana', 9)]);
-    const { list } = listOn(talk);
-    await world.addFault({
-      path: 'Upload/UploadFile',
-      respond: 'status',
-      status: 200,
-      body: { MessageType: 0, Message: 'Disk full', Result: null },
-      times: 1,
-    });
-    expect(await list.save(1)).toBe('refused');
-    expect(world.saves()).toBe(1);
-    expect(world.toasts()[0]).toMatch(/did not reach the server/);
-  });
+  it.each([
+    ['a failure envelope', 200, 1],
+    ['HTTP 413 with the limit in its body', 413, 0],
+  ])(
+    'an upload refused with %s: the user reads the reason by file name and where to change the file',
+    async (_case, status, saves) => {
+      const talk = await newTalk([await signed('Ana', 9)]);
+      const signature = (talk.PermitTBTAttendee[0]?.Signature[0] as { OriginalFileName: string }).OriginalFileName;
+      const { list } = listOn(talk);
+      await world.addFault({
+        path: 'Upload/UploadFile',
+        respond: 'status',
+        status,
+        body: { MessageType: 0, Message: 'The file is larger than the upload limit of 10 MB.', Result: null },
+        times: 1,
+      });
+      expect(await list.save(1)).toBe('refused');
+      expect(world.saves()).toBe(saves);
+      expect(world.toasts()).toEqual([
+        `${constant.UploadRefused}\n${signature}: The file is larger than the upload limit of 10 MB.`,
+      ]);
+      expect(await world.db.query('SELECT COUNT(*) AS n FROM PermitTBT')).toEqual([{ n: 0 }]);
+    },
+  );
 
   it('offline "Submit" stores the talk on the device, shows the saved toast and returns to the dashboard 500 ms later', async () => {
     world.online = false;

@@ -1,3 +1,4 @@
+import type { UploadRefusal } from '../submission-chain';
 import type { AttendeeAdded } from '../../app/event-bus';
 import type { Logger } from '../../app/logger';
 import type { PageName } from '../../app/pages';
@@ -29,8 +30,15 @@ export interface TbtAttendeeListDependencies {
   /** The toolbox-talk store. */
   data: {
     TbtSubmissionChain(record: ToolboxTalkSave): Promise<ToolboxTalkSave>;
+    /** The files the server refused in the last chain on this record. */
+    refusedUploads(record: ToolboxTalkSave): readonly UploadRefusal[];
     SaveTbtOffline(record: ToolboxTalkSave): Promise<number | null>;
-    ParseTBTResponse(copy: unknown, sentToolboxTalkId: unknown, localRowId: unknown): Promise<boolean>;
+    ParseTBTResponse(
+      copy: unknown,
+      sentToolboxTalkId: unknown,
+      localRowId: unknown,
+      sent?: ToolboxTalkSave,
+    ): Promise<boolean>;
     claimForOnlineSave(rowId: unknown): (() => void) | undefined;
     adoptServerCopy(record: ToolboxTalkSave): Promise<boolean>;
     keepUnanswered(record: ToolboxTalkSave, saveSent: boolean): Promise<number | null>;
@@ -47,10 +55,18 @@ export interface TbtAttendeeListDependencies {
   };
   commonApi: { readonly SaveTBT: string };
   toast: { presentAlert(text: string): unknown };
+  texts: { instant(key: string): string };
   nav: { setContentRoot(page: PageName): Promise<boolean> };
   constant: Pick<
     Constant,
-    'AddAttendee' | 'addsignature' | 'draftTBT' | 'saveTBT' | 'ServerError' | 'KeptForNextSync' | 'TalkBeingSent'
+    | 'AddAttendee'
+    | 'addsignature'
+    | 'draftTBT'
+    | 'saveTBT'
+    | 'ServerError'
+    | 'KeptForNextSync'
+    | 'TalkBeingSent'
+    | 'UploadRefused'
   >;
   logger: Logger;
 }
@@ -269,7 +285,7 @@ export class TbtAttendeeListLogic {
       }
       // A file could not be read, or the server refused it: the indicator is closed, the user may try again.
       await uploadLoader.dismissLoading();
-      return 'stopped';
+      return this.showRefusals(talk) ? 'refused' : 'stopped';
     }
     const sentId = talk.ToolboxTalkId;
     let reply: { MessageType: number; Result?: unknown };
@@ -282,7 +298,9 @@ export class TbtAttendeeListLogic {
       }
       await uploadLoader.dismissLoading();
       if (error instanceof EnvelopeError) {
-        this.d.toast.presentAlert(failureText(error));
+        if (!this.showRefusals(talk)) {
+          this.d.toast.presentAlert(failureText(error));
+        }
         return 'refused';
       }
       // HTTP 401: the server client has sent the user to the login screen; any other status is a refusal.
@@ -294,12 +312,16 @@ export class TbtAttendeeListLogic {
     if (reply.MessageType !== 1) {
       await uploadLoader.dismissLoading();
       const message = (reply as { Message?: unknown }).Message;
-      this.d.toast.presentAlert(typeof message === 'string' && message !== '' ? message : this.d.constant.ServerError);
+      if (!this.showRefusals(talk)) {
+        this.d.toast.presentAlert(
+          typeof message === 'string' && message !== '' ? message : this.d.constant.ServerError,
+        );
+      }
       return 'refused';
     }
     this.d.toast.presentAlert(this.savedText());
     try {
-      if (!(await data.ParseTBTResponse(reply.Result as TbtServerCopy, sentId, api.tempToolboxTalkId))) {
+      if (!(await data.ParseTBTResponse(reply.Result as TbtServerCopy, sentId, api.tempToolboxTalkId, talk))) {
         logger.error('the saved talk could not be stored on the device');
       }
     } catch (error) {
@@ -309,6 +331,20 @@ export class TbtAttendeeListLogic {
     this.finished = true;
     this.closeLater();
     return 'saved';
+  }
+
+  /**
+   * A save that failed after the server refused files: the user reads the server's own reasons, by file name, and
+   * where to change the file, not a request to save again that would fail the same way. False when none was refused.
+   */
+  private showRefusals(talk: ToolboxTalkSave): boolean {
+    const refusals = this.d.data.refusedUploads(talk);
+    if (refusals.length === 0) {
+      return false;
+    }
+    const lines = refusals.map(({ fileName, reason }) => (reason === '' ? fileName : `${fileName}: ${reason}`));
+    this.d.toast.presentAlert([this.d.texts.instant(this.d.constant.UploadRefused), ...lines].join('\n'));
+    return true;
   }
 
   /** The dashboard becomes the root half a second after the toast. */

@@ -89,6 +89,7 @@ export class TbtAttendeeListPage implements OnInit, OnDestroy {
         openDialog: (params) => this.openDialog(params),
         nav: this.navigation,
         constant: this.constant,
+        texts: this.texts,
         logger: consoleLogger,
       },
       this.IsEdit,

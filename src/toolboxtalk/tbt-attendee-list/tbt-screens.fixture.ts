@@ -233,6 +233,7 @@ export class TbtScreensWorld {
       api: this.api,
       commonApi,
       toast: this.toast,
+      texts: { instant: (key: string) => key },
       queries: this.queries,
       camera: this.camera,
       files: this.common,
