@@ -536,6 +536,8 @@ export class Device {
         throw new Killed();
       }
       if (this.dead) {
+        // Another exchange killed the app while this one was out: its answer is lost with the app.
+        lost('appKilled');
         throw new Killed();
       }
       if (dropAfter === at) {
