@@ -4,7 +4,7 @@ import { freshToolboxTalk } from '../src/toolboxtalk/toolbox-talk.types';
 import { expectAccessible } from './support/accessibility';
 import { deviceDbPage, onDeviceDb } from './support/device-db';
 import { useJourneys, type App } from './support/harness';
-import { card, fillTag, list, openCertificate, perform, settled } from './support/isolation';
+import { card, list, openCertificate, perform, saveFirstTagOffline, settled } from './support/isolation';
 import { byTest, dashboard, login, openDrawer, presented } from './support/screens';
 import { choosePermit, openTalkScreen, permitScreen, serverTalks, talkPermit } from './support/toolbox-talk';
 
@@ -70,16 +70,6 @@ async function chooseRole(page: Page, role: number): Promise<void> {
   await page.locator('#dashboard-more').click();
   await page.locator(`ion-popover [data-test="role-option-${role}"]`).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
-/** Saves the first tag of a certificate of the list while offline and goes back to the list. */
-async function saveFirstTagOffline(page: Page, isolationNo: string, lockNo: string): Promise<void> {
-  await openCertificate(page, isolationNo);
-  const first = perform(page).locator('isolation-tag-card').first();
-  await fillTag(first, lockNo);
-  await first.locator('[data-test="save-tag"]').click();
-  await settled(page);
-  await back(perform(page));
 }
 
 const toasts = async (page: Page): Promise<string[]> => (await presented(page)).toasts;

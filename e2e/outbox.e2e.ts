@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility';
 import { addFault, useJourneys, type App } from './support/harness';
@@ -12,7 +11,7 @@ import {
   tapAlertButton,
   topAlert,
 } from './support/screens';
-import { card, fillTag, list, openCertificate, perform, settled } from './support/isolation';
+import { card, fillTag, list, openCertificate, perform, saveFirstTagOffline, settled } from './support/isolation';
 import { backFrom as back, cards, outbox, serverStatus } from './support/outbox';
 import { saveScreen } from './support/screenshots';
 import {
@@ -35,16 +34,6 @@ import {
 const journeys = useJourneys();
 
 const TALK = 'Conduct Tool Box Talk';
-
-/** Saves the first tag of a certificate of the list while offline (the row queues the single-tag request). */
-async function saveFirstTagOffline(page: Page, isolationNo: string, lockNo: string): Promise<void> {
-  await openCertificate(page, isolationNo);
-  const first = perform(page).locator('isolation-tag-card').first();
-  await fillTag(first, lockNo);
-  await first.locator('[data-test="save-tag"]').click();
-  await settled(page);
-  await back(perform(page));
-}
 
 const serverLock = (app: App, isolationId: number) =>
   app.server.database

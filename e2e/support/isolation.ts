@@ -22,6 +22,17 @@ export async function openCertificate(page: Page, isolationNo: string): Promise<
   await expect.poll(() => perform(page).locator('[data-test="actions"]').count()).toBe(1);
 }
 
+/** Saves the first tag of a certificate of the list while offline (its row queues the request), back to the list. */
+export async function saveFirstTagOffline(page: Page, isolationNo: string, lockNo: string): Promise<void> {
+  await openCertificate(page, isolationNo);
+  const first = perform(page).locator('isolation-tag-card').first();
+  await fillTag(first, lockNo);
+  await first.locator('[data-test="save-tag"]').click();
+  await settled(page);
+  await perform(page).locator('ion-back-button').first().click();
+  await perform(page).waitFor({ state: 'detached' });
+}
+
 /** Types a lock number into a tag card's field and switches its toggle on. */
 export async function fillTag(tagCard: Locator, lockNo: string): Promise<void> {
   await tagCard.locator('[data-test="lock-input"] input').fill(lockNo);
