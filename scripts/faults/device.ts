@@ -350,46 +350,11 @@ export class Device {
       IsPerformIsolation: o.roleId !== 11,
       IsViewIsolation: o.roleId === 11,
     };
-    this.driver = new SyncDriver(
-      {
-        api: this.api,
-        commonApi,
-        preferences: {
-          RoleId: o.roleId,
-          ProjectId: 1,
-          LanguageName: 'en-US',
-          getLimitofansOffsetData: () => 20,
-        },
-        alerts: { isNetworkAvilablewithoutDialog: async () => true, presentNetworkAlert: async () => undefined },
-        toast,
-        loader,
-        queries: new SyncQueries(this.database),
-        data,
-        bus,
-        session: { changeRoleAndLanguage: async () => ({ kind: 'failed' }) as never },
-        dates: this.dateTime,
-        inFlight,
-        outbox: {
-          attempted: (kind, rowId, outcome, message, sentText) =>
-            this.outbox.attempted(kind, rowId, outcome, message, sentText),
-          afterDownload: (list) => reconciler.afterDownload(list),
-        },
-        logger,
-      },
-      this.host,
-    );
-    this.autoSend = new AutoSend({
-      db: this.database,
+    // What the dashboard's driver and the automatic sending are both given.
+    const preferences = { RoleId: o.roleId, ProjectId: 1, LanguageName: 'en-US', getLimitofansOffsetData: () => 20 };
+    const shared = {
       api: this.api,
       commonApi,
-      preferences: {
-        RoleId: o.roleId,
-        ProjectId: 1,
-        LanguageName: 'en-US',
-        getLimitofansOffsetData: () => 20,
-        readStored: async () => null,
-        StoredataAndValue: async () => undefined,
-      },
       alerts: { isNetworkAvilablewithoutDialog: async () => true, presentNetworkAlert: async () => undefined },
       toast,
       data,
@@ -398,10 +363,18 @@ export class Device {
       dates: this.dateTime,
       inFlight,
       outbox: {
-        attempted: (kind, rowId, outcome, message, sentText) =>
-          this.outbox.attempted(kind, rowId, outcome, message, sentText),
-        afterDownload: (list) => reconciler.afterDownload(list),
+        attempted: (...args: Parameters<OutboxStore['attempted']>) => this.outbox.attempted(...args),
+        afterDownload: (list: Parameters<Reconciler['afterDownload']>[0]) => reconciler.afterDownload(list),
       },
+    };
+    this.driver = new SyncDriver(
+      { ...shared, preferences, loader, queries: new SyncQueries(this.database), logger },
+      this.host,
+    );
+    this.autoSend = new AutoSend({
+      ...shared,
+      db: this.database,
+      preferences: { ...preferences, readStored: async () => null, StoredataAndValue: async () => undefined },
       network: this.network,
       openWork: async () => ({ certificates: new Set(), talk: false }),
       attempts: this.outbox,
