@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { DateTimeProvider } from '../src/app/date-time.provider';
-import { EventBus } from '../src/app/event-bus';
+import { DateTimeProvider } from '../src/core/date-time.provider';
+import { EventBus } from '../src/core/event-bus';
 import { dataColumnsOf } from '../src/store/schema';
 import { ToolboxTalkStore, type ToolboxTalkStoreOptions } from '../src/toolboxtalk/toolbox-talk.store';
 import { interleaved, printResults, ratioOf, typical, type BenchResult, type Budgeted } from './results';

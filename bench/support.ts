@@ -1,7 +1,7 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Logger } from '../src/app/logger';
+import type { Logger } from '../src/platform/logger';
 import { DatabaseProvider } from '../src/store/database.provider';
 import { NodeSqliteDriverFactory } from '../src/store/node-sqlite-driver';
 

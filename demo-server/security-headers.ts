@@ -1,4 +1,4 @@
-import { CONTENT_SECURITY_POLICY_HEADER } from '../src/app/security-policy';
+import { CONTENT_SECURITY_POLICY_HEADER } from '../src/shell/security-policy';
 
 /**
  * Content-Security-Policy of everything the server answers, by kind of address. Every answer also carries

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/support/browser';
-import { CONTENT_SECURITY_POLICY_HEADER } from '../src/app/security-policy';
+import { CONTENT_SECURITY_POLICY_HEADER } from '../src/shell/security-policy';
 import { apiPolicy, filePolicy, pagePolicy } from './security-headers';
 import { type DemoServer, createDemoServer, publicAddress } from './server';
 import { type Envelope, loggedIn, startDemoServer, tinyPng } from './test-support';

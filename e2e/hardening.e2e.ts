@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY_HEADER } from '../src/app/security-policy';
+import { CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY_HEADER } from '../src/shell/security-policy';
 import { expectAccessible } from './support/accessibility';
 import { deviceCounts, deviceDbPage, onDeviceDb, queueOfflineWork } from './support/device-db';
 import { DEMO_PASSWORD, useJourneys, type App, type OwnPage } from './support/harness';

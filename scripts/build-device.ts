@@ -25,7 +25,7 @@ export type DeviceBuildEnvironment = Partial<
 >;
 
 export interface DeviceBuildSettings {
-  /** Values for Angular's `define`: the names that src/app/settings.ts reads. */
+  /** Values for Angular's `define`: the names that src/core/settings.ts reads. */
   defines: Record<string, string>;
   warnings: string[];
 }

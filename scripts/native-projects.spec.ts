@@ -16,8 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import capacitorConfig from '../capacitor.config';
-import { STATUS_BAR_COLOUR } from '../src/app/app-start';
-import { appSettings } from '../src/app/settings';
+import { STATUS_BAR_COLOUR } from '../src/shell/app-start';
+import { appSettings } from '../src/core/settings';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const read = (path: string): string => readFileSync(join(root, path), 'utf8');

@@ -3,16 +3,18 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { ModalController, provideIonicAngular } from '@ionic/angular/standalone';
 import { arrowBack } from 'ionicons/icons';
-import { AppRoot } from './app/app-root';
-import { buildServices, serviceProviders } from './app/composition';
-import { AppErrorHandler } from './app/error-handler';
-import { IonicOverlays, watchIonicOverlays } from './app/ionic-overlays';
-import { consoleLogger } from './app/logger';
+import { AppRoot } from './shell/app-root';
+import { buildServices, serviceProviders } from './shell/composition';
+import { AppErrorHandler } from './shell/error-handler';
+import { IonicOverlays, watchIonicOverlays } from './core/ionic-overlays';
+import { consoleLogger } from './platform/logger';
 import { ModalImageViewer } from './files/image-viewer/modal-image-viewer';
-import { pageRegistry } from './app/pages';
-import { appSettings } from './app/settings';
+import { pageRegistry } from './shell/pages';
+import { appSettings } from './core/settings';
 import type { Platform } from './platform';
 import { createWebPlatform, type WebPlatform } from './platform/web';
+import type { SqlDriverFactory } from './store/sql-driver';
+import { WorkerSqliteDriverFactory } from './store/worker-sqlite-driver';
 import { WebServiceWorker } from './platform/web/service-worker';
 import { httpDictionaryLoader } from './texts/translations';
 import { provideTranslations } from './texts/translation.providers';
@@ -25,16 +27,27 @@ const imageViewer = new ModalImageViewer();
  * The platform set is chosen once, here: a native Android / iOS host, or the browser. The device set (and its
  * plugins) is loaded only on a device, so the browser's first screen does not wait for code it never runs.
  */
-async function choosePlatform(): Promise<{ platform: Platform; web?: WebPlatform }> {
+async function choosePlatform(): Promise<{
+  platform: Platform;
+  sqlite: SqlDriverFactory;
+  web?: { platform: WebPlatform; sqlite: WorkerSqliteDriverFactory };
+}> {
   const name = Capacitor.getPlatform();
   if (Capacitor.isNativePlatform() && (name === 'android' || name === 'ios')) {
     logger.log(`platform: ${name} (Capacitor)`);
-    const { createCapacitorPlatform } = await import('./platform/capacitor');
-    return { platform: createCapacitorPlatform(name, window, logger, imageViewer) };
+    const [{ createCapacitorPlatform }, { CapacitorSqliteDriverFactory }] = await Promise.all([
+      import('./platform/capacitor'),
+      import('./store/capacitor-sqlite-driver'),
+    ]);
+    return {
+      platform: createCapacitorPlatform(name, window, logger, imageViewer),
+      sqlite: new CapacitorSqliteDriverFactory(),
+    };
   }
   logger.log('platform: web (browser; behaves as Android)');
-  const web = createWebPlatform(window, logger, imageViewer);
-  return { platform: web, web };
+  // The database lives in OPFS, run by the SQLite worker.
+  const web = { platform: createWebPlatform(window, logger, imageViewer), sqlite: new WorkerSqliteDriverFactory() };
+  return { ...web, web };
 }
 
 /** Work left for an idle moment; without requestIdleCallback (Safari, iOS) once the next frame is drawn. */
@@ -47,10 +60,11 @@ function whenIdle(task: () => void): void {
 }
 
 async function start(): Promise<void> {
-  const { platform, web } = await choosePlatform();
+  const { platform, sqlite, web } = await choosePlatform();
   const overlays = new IonicOverlays(window);
   const services = buildServices({
     platform,
+    sqlite,
     overlays,
     pages: pageRegistry,
     dictionaries: httpDictionaryLoader((input) => fetch(input)),
@@ -92,7 +106,7 @@ async function start(): Promise<void> {
   if (web) {
     // "Yes" in the exit confirmation: the UI goes, and the database (held by the SQLite worker until it ends) is
     // released for another tab.
-    web.appExit.beforeExit = () => {
+    web.platform.appExit.beforeExit = () => {
       app.destroy();
       void services.database.close().finally(() => web.sqlite.terminate());
     };

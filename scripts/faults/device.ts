@@ -8,12 +8,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppLoader, UploadLoader } from '../../src/app/app-loader';
-import { DateTimeProvider } from '../../src/app/date-time.provider';
-import { EventBus } from '../../src/app/event-bus';
-import type { Logger } from '../../src/app/logger';
-import { appSettings } from '../../src/app/settings';
-import { ToastService } from '../../src/app/toast.service';
+import { AppLoader, UploadLoader } from '../../src/core/app-loader';
+import { DateTimeProvider } from '../../src/core/date-time.provider';
+import { EventBus } from '../../src/core/event-bus';
+import type { Logger } from '../../src/platform/logger';
+import { appSettings } from '../../src/core/settings';
+import { ToastService } from '../../src/core/toast.service';
 import { AutoSend } from '../../src/dashboard/auto-send';
 import { InFlight } from '../../src/dashboard/in-flight';
 import { SyncDriver, type SyncHost } from '../../src/dashboard/sync-driver';

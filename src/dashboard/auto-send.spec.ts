@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageName } from '../app/pages';
-import type { PageParams } from '../app/navigation.service';
+import type { PageName } from '../core/page-name';
+import type { PageParams } from '../core/navigation.service';
 import { OutboxStore } from '../outbox/outbox.store';
 import { commonApi } from '../server/common-api';
 import { constant } from '../texts/constant';

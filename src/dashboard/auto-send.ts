@@ -1,9 +1,9 @@
-import type { EventBus } from '../app/event-bus';
-import type { PageParams } from '../app/navigation.service';
-import type { PageName } from '../app/pages';
-import type { Overlays } from '../app/overlays';
-import type { PreferenceService } from '../app/preference.service';
-import type { AppSettings } from '../app/settings';
+import type { EventBus } from '../core/event-bus';
+import type { PageParams } from '../core/navigation.service';
+import type { PageName } from '../core/page-name';
+import type { Overlays } from '../core/overlays';
+import type { PreferenceService } from '../core/preference.service';
+import type { AppSettings } from '../core/settings';
 import type { OutboxStore, QueuedRow } from '../outbox/outbox.store';
 import type { NetworkState } from '../platform/network';
 import type { DatabaseProvider } from '../store/database.provider';

@@ -1,8 +1,8 @@
-import { UploadLoader } from '../app/app-loader';
-import { DateTimeProvider } from '../app/date-time.provider';
-import { NavigationService } from '../app/navigation.service';
-import { ToastService } from '../app/toast.service';
-import type { PageRegistry } from '../app/pages';
+import { UploadLoader } from '../core/app-loader';
+import { DateTimeProvider } from '../core/date-time.provider';
+import { NavigationService } from '../core/navigation.service';
+import { ToastService } from '../core/toast.service';
+import type { PageRegistry } from '../core/page-name';
 import { CameraProvider } from '../files/camera.provider';
 import { CommonFunction } from '../files/common-function';
 import { IsolationStore } from '../isolation/isolation.store';

@@ -1,7 +1,7 @@
-import type { EventBus } from '../app/event-bus';
-import type { Logger } from '../app/logger';
-import type { PageName } from '../app/pages';
-import type { PreferenceService } from '../app/preference.service';
+import type { EventBus } from '../core/event-bus';
+import type { Logger } from '../platform/logger';
+import type { PageName } from '../core/page-name';
+import type { PreferenceService } from '../core/preference.service';
 import type { WebApiService } from '../server/web-api.service';
 import type { AutoSend } from './auto-send';
 import { isIsolationRole, isTalkRole, SyncDriver, type SyncDependencies, type SyncHost } from './sync-driver';

@@ -1,8 +1,8 @@
 import { addDays, parseISO, subDays } from 'date-fns';
-import type { EventBus } from '../app/event-bus';
-import type { Logger } from '../app/logger';
-import type { PreferenceService } from '../app/preference.service';
-import type { SessionService } from '../app/session.service';
+import type { EventBus } from '../core/event-bus';
+import type { Logger } from '../platform/logger';
+import type { PreferenceService } from '../core/preference.service';
+import type { SessionService } from '../core/session.service';
 import type { CommonApi } from '../server/common-api';
 import { EnvelopeError } from '../server/errors';
 import type { WebApiService } from '../server/web-api.service';

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loggedIn, startDemoServer, tinyPng } from '../../demo-server/test-support';
 import type { DemoServer } from '../../demo-server/server';
-import { UploadLoader } from '../app/app-loader';
-import { EventBus } from '../app/event-bus';
-import { appSettings } from '../app/settings';
-import { ToastService } from '../app/toast.service';
+import { UploadLoader } from '../core/app-loader';
+import { EventBus } from '../core/event-bus';
+import { appSettings } from '../core/settings';
+import { ToastService } from '../core/toast.service';
 import type { PickedFile } from '../platform/files';
 import { WebFileTransfer } from '../platform/web/file-transfer';
 import { BadReplyError, TimeoutError } from '../server/errors';

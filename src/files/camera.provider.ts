@@ -1,9 +1,9 @@
 import type { ChosenFile, AttachmentRecord } from './attachment-record';
 import { base64Bytes, base64Payload, isPlainFileName } from './base64';
 import { parseUploadReply } from './upload-reply';
-import { WORKING_FOLDER } from '../app/app-start';
-import type { Logger } from '../app/logger';
-import type { Overlays } from '../app/overlays';
+import { WORKING_FOLDER } from './working-folder';
+import type { Logger } from '../platform/logger';
+import type { Overlays } from '../core/overlays';
 import type { Camera } from '../platform/camera';
 import { CHOSEN_FOLDER, type FileChooser, type FileSystem } from '../platform/files';
 import type { ResponseEnvelope } from '../server/envelope';

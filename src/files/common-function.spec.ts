@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UploadLoader } from '../app/app-loader';
-import { appSettings } from '../app/settings';
-import { ToastService } from '../app/toast.service';
+import { UploadLoader } from '../core/app-loader';
+import { appSettings } from '../core/settings';
+import { ToastService } from '../core/toast.service';
 import { FakeFileOpener, FakeFileUrls, FakeImageViewer, FetchFileDownloads } from '../testing/fake-files';
 import { MemoryFileSystem } from '../testing/fake-shell';
 import { RecordingLogger } from '../testing/recording-logger';

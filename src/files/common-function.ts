@@ -1,7 +1,7 @@
 import { isPlainFileName } from './base64';
-import { WORKING_FOLDER } from '../app/app-start';
-import type { Logger } from '../app/logger';
-import type { Overlays } from '../app/overlays';
+import { WORKING_FOLDER } from './working-folder';
+import type { Logger } from '../platform/logger';
+import type { Overlays } from '../core/overlays';
 import type { FileBase, FileDownloads, FileOpener, FileSystem, FileUrls, ImageViewer } from '../platform/files';
 import { constant } from '../texts/constant';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DemoServer } from '../../demo-server/server';
 import { type ApiClient, loggedIn, startDemoServer } from '../../demo-server/test-support';
-import { DateTimeProvider } from '../app/date-time.provider';
-import { EventBus } from '../app/event-bus';
+import { DateTimeProvider } from '../core/date-time.provider';
+import { EventBus } from '../core/event-bus';
 import type { DatabaseProvider } from '../store/database.provider';
 import { TempDatabase } from '../testing/temp-db';
 import { IsolationQueueStore } from './isolation-queue.store';

@@ -1,4 +1,4 @@
-import type { Logger } from '../app/logger';
+import type { Logger } from '../platform/logger';
 import type { DatabaseProvider, LoadingIndicator, Statement } from '../store/database.provider';
 import { SQLITE_VARIABLE_LIMIT } from '../store/multi-row';
 import { NOW_MS } from '../store/schema';

@@ -1,4 +1,4 @@
-import type { Logger } from '../app/logger';
+import type { Logger } from '../platform/logger';
 import type { ResponseEnvelope } from '../server/envelope';
 import { EnvelopeError, HttpStatusError, answerUnknown } from '../server/errors';
 import type { Constant } from '../texts/constant';

@@ -1,7 +1,7 @@
 import { loggedIn, startDemoServer } from '../../demo-server/test-support';
 import type { DemoServer } from '../../demo-server/server';
-import { DateTimeProvider } from '../app/date-time.provider';
-import { ToastService } from '../app/toast.service';
+import { DateTimeProvider } from '../core/date-time.provider';
+import { ToastService } from '../core/toast.service';
 import { commonApi } from '../server/common-api';
 import { composeDataOperation } from '../store/data-operation';
 import { FakeNavStack } from '../testing/fake-nav-stack';

@@ -1,5 +1,5 @@
-import type { EventBus } from '../app/event-bus';
-import type { Logger } from '../app/logger';
+import type { EventBus } from '../core/event-bus';
+import type { Logger } from '../platform/logger';
 import type { DatabaseProvider, LoadingIndicator, Statement } from '../store/database.provider';
 import { getBoolToInt } from '../store/master-data';
 import { SQLITE_VARIABLE_LIMIT, multiRowUpsert } from '../store/multi-row';

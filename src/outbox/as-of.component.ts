@@ -1,7 +1,7 @@
 import { Component, Input, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { DateTimeProvider } from '../app/date-time.provider';
-import { PreferenceService } from '../app/preference.service';
+import { DateTimeProvider } from '../core/date-time.provider';
+import { PreferenceService } from '../core/preference.service';
 import { Constant } from '../texts/constant';
 import { DownloadStamps, type DataAge, type DownloadSubject } from './freshness';
 

@@ -1,4 +1,4 @@
-import type { Logger } from '../app/logger';
+import type { Logger } from '../platform/logger';
 import type { DatabaseProvider } from '../store/database.provider';
 import { OPEN_STATUS_IDS } from '../store/schema';
 import { errorText } from '../store/sql-values';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTimeProvider } from '../app/date-time.provider';
+import { DateTimeProvider } from '../core/date-time.provider';
 import { actionKey } from '../dashboard/in-flight';
 import type { DatabaseProvider } from '../store/database.provider';
 import { constant } from '../texts/constant';

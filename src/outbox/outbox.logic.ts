@@ -1,5 +1,5 @@
-import type { Logger } from '../app/logger';
-import type { AlertOptions } from '../app/overlays';
+import type { Logger } from '../platform/logger';
+import type { AlertOptions } from '../core/overlays';
 import { actionKey } from '../dashboard/in-flight';
 import type { Constant } from '../texts/constant';
 import { summarise, type ItemSummary } from './outbox-items';

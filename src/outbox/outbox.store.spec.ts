@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTimeProvider } from '../app/date-time.provider';
-import { EventBus } from '../app/event-bus';
+import { DateTimeProvider } from '../core/date-time.provider';
+import { EventBus } from '../core/event-bus';
 import { IsolationStore } from '../isolation/isolation.store';
 import type { DatabaseProvider } from '../store/database.provider';
 import { MasterDataStore } from '../store/master-data';

@@ -1,4 +1,4 @@
-import type { Logger } from '../app/logger';
+import type { Logger } from '../platform/logger';
 import type { DatabaseProvider, Statement } from '../store/database.provider';
 import type { SqlRow, SqlValue } from '../store/sql-driver';
 import { errorText } from '../store/sql-values';

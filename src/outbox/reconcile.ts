@@ -1,4 +1,4 @@
-import type { Logger } from '../app/logger';
+import type { Logger } from '../platform/logger';
 import { actionKey } from '../dashboard/in-flight';
 import type { ResponseEnvelope } from '../server/envelope';
 import {

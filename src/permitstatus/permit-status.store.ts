@@ -1,5 +1,5 @@
-import type { EventBus } from '../app/event-bus';
-import type { Logger } from '../app/logger';
+import type { EventBus } from '../core/event-bus';
+import type { Logger } from '../platform/logger';
 import type { DatabaseProvider, LoadingIndicator } from '../store/database.provider';
 import { byKey } from '../store/database.provider';
 import { NotAListError, RefusedReplyError, type ImportValue, type JsonListImport } from '../store/json-list-import';

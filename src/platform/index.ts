@@ -15,7 +15,6 @@ import type {
 } from './shell';
 import type { FileChooser, FileDownloads, FileOpener, FileSystem, FileUrls, ImageViewer } from './files';
 import type { BarcodeScanner, Camera } from './camera';
-import type { SqlDriverFactory } from '../store/sql-driver';
 
 export * from './device';
 export * from './network';
@@ -59,5 +58,4 @@ export interface Platform {
   fileUrls: FileUrls;
   camera: Camera;
   barcodeScanner: BarcodeScanner;
-  sqlite: SqlDriverFactory;
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { UploadLoader } from '../app/app-loader';
-import { EventBus } from '../app/event-bus';
-import { appSettings } from '../app/settings';
-import { ToastService } from '../app/toast.service';
+import { UploadLoader } from '../core/app-loader';
+import { EventBus } from '../core/event-bus';
+import { appSettings } from '../core/settings';
+import { ToastService } from '../core/toast.service';
 import { WebFileTransfer } from '../platform/web/file-transfer';
 import { FakeDevice } from '../testing/fake-device';
 import { RecordingLogger } from '../testing/recording-logger';

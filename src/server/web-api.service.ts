@@ -1,6 +1,6 @@
-import type { EventBus } from '../app/event-bus';
-import type { Logger } from '../app/logger';
-import type { AppSettings } from '../app/settings';
+import type { EventBus } from '../core/event-bus';
+import type { Logger } from '../platform/logger';
+import type { AppSettings } from '../core/settings';
 import type { DevicePlatform } from '../platform/device';
 import type { FileTransfer, HttpFetch } from '../platform/http';
 import { constant } from '../texts/constant';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTimeProvider } from '../app/date-time.provider';
+import { DateTimeProvider } from '../core/date-time.provider';
 import { TempDatabase } from '../testing/temp-db';
 import { composeDataOperation } from './data-operation';
 import type { DatabaseProvider } from './database.provider';

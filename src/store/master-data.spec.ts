@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTimeProvider } from '../app/date-time.provider';
+import { DateTimeProvider } from '../core/date-time.provider';
 import { TempDatabase } from '../testing/temp-db';
 import type { DatabaseProvider } from './database.provider';
 import { MasterDataStore, getBoolToInt } from './master-data';

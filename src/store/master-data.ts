@@ -1,4 +1,4 @@
-import type { Logger } from '../app/logger';
+import type { Logger } from '../platform/logger';
 import { byKey, type DatabaseProvider } from './database.provider';
 import { columnsOf, type ColumnName, type DataTableName } from './schema';
 import type { SqlRow } from './sql-driver';

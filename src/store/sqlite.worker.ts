@@ -5,8 +5,8 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { consoleLogger } from '../app/logger';
-import { DateTimeProvider } from '../app/date-time.provider';
+import { consoleLogger } from '../platform/logger';
+import { DateTimeProvider } from '../core/date-time.provider';
 import { importParts, NotAListError, readList, RefusedReplyError } from './json-list-import';
 import type { ImportCount, Statement } from './json-list-spec';
 import type { SqlRow, SqlValue } from './sql-driver';

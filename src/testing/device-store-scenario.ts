@@ -1,6 +1,6 @@
-import { DateTimeProvider } from '../app/date-time.provider';
-import { EventBus } from '../app/event-bus';
-import type { Logger } from '../app/logger';
+import { DateTimeProvider } from '../core/date-time.provider';
+import { EventBus } from '../core/event-bus';
+import type { Logger } from '../platform/logger';
 import { IsolationQueueStore } from '../isolation/isolation-queue.store';
 import { IsolationStore } from '../isolation/isolation.store';
 import { OutboxStore } from '../outbox/outbox.store';

@@ -1,4 +1,4 @@
-import type { NavStack, OpenOverlay, PageParams } from '../app/navigation.service';
+import type { NavStack, OpenOverlay, PageParams } from '../core/navigation.service';
 
 /** A navigation stack in memory: `views` lists the pages bottom to top, as `ion-nav` would hold them. */
 export class FakeNavStack implements NavStack {

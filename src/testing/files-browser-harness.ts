@@ -1,10 +1,10 @@
 import { initialize } from '@ionic/core/components';
-import { UploadLoader } from '../app/app-loader';
-import { EventBus } from '../app/event-bus';
-import { IonicOverlays } from '../app/ionic-overlays';
-import type { Logger } from '../app/logger';
-import { appSettings } from '../app/settings';
-import { ToastService } from '../app/toast.service';
+import { UploadLoader } from '../core/app-loader';
+import { EventBus } from '../core/event-bus';
+import { IonicOverlays } from '../core/ionic-overlays';
+import type { Logger } from '../platform/logger';
+import { appSettings } from '../core/settings';
+import { ToastService } from '../core/toast.service';
 import type { ChosenFile } from '../files/attachment-record';
 import { CameraProvider } from '../files/camera.provider';
 import { CommonFunction, type PreviewColumn } from '../files/common-function';

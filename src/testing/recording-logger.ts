@@ -1,4 +1,4 @@
-import type { Logger } from '../app/logger';
+import type { Logger } from '../platform/logger';
 
 /** A logger that keeps every line, so a test can check what was (and was not) written. */
 export class RecordingLogger implements Logger {

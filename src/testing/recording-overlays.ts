@@ -5,7 +5,7 @@ import type {
   OverlayHandle,
   Overlays,
   ToastOptions,
-} from '../app/overlays';
+} from '../core/overlays';
 
 /** One overlay the fake was asked for, with what happened to it since. */
 export interface RecordedOverlay<O> {

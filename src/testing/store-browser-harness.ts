@@ -1,4 +1,4 @@
-import type { Logger } from '../app/logger';
+import type { Logger } from '../platform/logger';
 import { isDatabaseLockedError } from '../store/database-errors';
 import { DatabaseProvider, byKey } from '../store/database.provider';
 import { columnsOf } from '../store/schema';

@@ -1,4 +1,4 @@
-import type { Logger } from '../app/logger';
+import type { Logger } from '../platform/logger';
 import type { TextLookup } from './lookup';
 
 /** The registered dictionaries, by the name of their file in assets/languages/. */

@@ -1,4 +1,4 @@
-import type { Logger } from '../app/logger';
+import type { Logger } from '../platform/logger';
 import type { AttachmentRecord } from '../files/attachment-record';
 import type { ResponseEnvelope } from '../server/envelope';
 import { HttpStatusError } from '../server/errors';

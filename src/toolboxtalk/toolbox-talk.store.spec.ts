@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { type ApiClient, loggedIn, startDemoServer, tinyPng } from '../../demo-server/test-support';
-import { UploadLoader } from '../app/app-loader';
-import { DateTimeProvider } from '../app/date-time.provider';
-import { EventBus } from '../app/event-bus';
-import { appSettings } from '../app/settings';
-import { ToastService } from '../app/toast.service';
+import { UploadLoader } from '../core/app-loader';
+import { DateTimeProvider } from '../core/date-time.provider';
+import { EventBus } from '../core/event-bus';
+import { appSettings } from '../core/settings';
+import { ToastService } from '../core/toast.service';
 import type { AttachmentRecord } from '../files/attachment-record';
 import { CameraProvider } from '../files/camera.provider';
 import { CommonFunction } from '../files/common-function';

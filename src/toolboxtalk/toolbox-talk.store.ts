@@ -1,5 +1,5 @@
-import type { EventBus } from '../app/event-bus';
-import type { Logger } from '../app/logger';
+import type { EventBus } from '../core/event-bus';
+import type { Logger } from '../platform/logger';
 import type { AttachmentRecord } from '../files/attachment-record';
 import type { CommonApi } from '../server/common-api';
 import type { ResponseEnvelope } from '../server/envelope';

@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../platform/logger';
 import type { PictureControl } from '../../files/common-function';
 import { webAddress } from '../document-links';
 import { toHistoryItems, type CardDates, type HistoryDocument, type HistoryItem } from '../isolation-cards';

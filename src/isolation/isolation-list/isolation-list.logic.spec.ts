@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoServer } from '../../../demo-server/test-support';
 import type { DemoServer } from '../../../demo-server/server';
-import type { IsolationPageRequest } from '../../app/event-bus';
+import type { IsolationPageRequest } from '../../core/event-bus';
 import { commonApi } from '../../server/common-api';
 import { isolationWorld, type IsolationWorld } from '../isolation.fixture';
 import { IsolationListLogic, WINDOW_DELAY_MS } from './isolation-list.logic';

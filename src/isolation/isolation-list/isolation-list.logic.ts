@@ -1,6 +1,6 @@
-import type { EventBus } from '../../app/event-bus';
-import type { Logger } from '../../app/logger';
-import type { PageName } from '../../app/pages';
+import type { EventBus } from '../../core/event-bus';
+import type { Logger } from '../../platform/logger';
+import type { PageName } from '../../core/page-name';
 import { appendNew, toCertificateCard, type CardDates, type CertificateCard, type CheckNull } from '../isolation-cards';
 import type { CertificateRow } from '../isolation.queries';
 

@@ -21,12 +21,12 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AppLoader } from '../../app/app-loader';
-import { DateTimeProvider } from '../../app/date-time.provider';
-import { EventBus } from '../../app/event-bus';
-import { consoleLogger } from '../../app/logger';
-import { NavigationService } from '../../app/navigation.service';
-import { PreferenceService } from '../../app/preference.service';
+import { AppLoader } from '../../core/app-loader';
+import { DateTimeProvider } from '../../core/date-time.provider';
+import { EventBus } from '../../core/event-bus';
+import { consoleLogger } from '../../platform/logger';
+import { NavigationService } from '../../core/navigation.service';
+import { PreferenceService } from '../../core/preference.service';
 import { CommonFunction } from '../../files/common-function';
 import { WebApiService } from '../../server/web-api.service';
 import { AsOfComponent } from '../../outbox/as-of.component';

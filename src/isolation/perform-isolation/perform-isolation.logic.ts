@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../platform/logger';
 import type { Constant } from '../../texts/constant';
 import {
   actionsOf,

@@ -13,13 +13,13 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AppLoader } from '../../app/app-loader';
-import { DateTimeProvider } from '../../app/date-time.provider';
-import { consoleLogger } from '../../app/logger';
+import { AppLoader } from '../../core/app-loader';
+import { DateTimeProvider } from '../../core/date-time.provider';
+import { consoleLogger } from '../../platform/logger';
 import { InFlight } from '../../dashboard/in-flight';
-import { NavigationService } from '../../app/navigation.service';
-import { PreferenceService } from '../../app/preference.service';
-import { ToastService } from '../../app/toast.service';
+import { NavigationService } from '../../core/navigation.service';
+import { PreferenceService } from '../../core/preference.service';
+import { ToastService } from '../../core/toast.service';
 import { CommonFunction } from '../../files/common-function';
 import { LockNumberCheck } from '../../outbox/lock-numbers';
 import { Constant } from '../../texts/constant';

@@ -1,5 +1,5 @@
-import type { Logger } from '../../app/logger';
-import type { PageName } from '../../app/pages';
+import type { Logger } from '../../platform/logger';
+import type { PageName } from '../../core/page-name';
 import type { ResponseEnvelope } from '../../server/envelope';
 import type { Constant } from '../../texts/constant';
 import { actionsOf, needsComment, stepLabel, type ActionButton } from '../isolation-actions';

@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../platform/logger';
 import type { BarcodeScanner } from '../../platform/camera';
 import type { TextLookup } from '../../texts/lookup';
 import type { Constant } from '../../texts/constant';

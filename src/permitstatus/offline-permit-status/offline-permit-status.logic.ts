@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../platform/logger';
 import { toPermitCard, toggledIndex, type CardDates, type PermitCard } from '../permit-status/permit-card';
 import type { PermitCardRow } from '../permit-status/permit-status.queries';
 

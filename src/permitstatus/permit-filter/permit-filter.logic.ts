@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../platform/logger';
 import type { FilterResult } from '../permit-status/permit-status.logic';
 import { DEFAULT_FILTER, type StatusGroupEntry, type TypeOfWorkEntry } from '../permit-status/permit-status.queries';
 

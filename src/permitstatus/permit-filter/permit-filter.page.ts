@@ -14,9 +14,9 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AppLoader } from '../../app/app-loader';
-import { consoleLogger } from '../../app/logger';
-import { NavigationService } from '../../app/navigation.service';
+import { AppLoader } from '../../core/app-loader';
+import { consoleLogger } from '../../platform/logger';
+import { NavigationService } from '../../core/navigation.service';
 import { Constant } from '../../texts/constant';
 import { PermitStatusQueries } from '../permit-status/permit-status.queries';
 import { PermitFilterLogic } from './permit-filter.logic';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTimeProvider } from '../../app/date-time.provider';
+import { DateTimeProvider } from '../../core/date-time.provider';
 import { RecordingLogger } from '../../testing/recording-logger';
 import { borderColourOf, toPermitCard } from './permit-card';
 

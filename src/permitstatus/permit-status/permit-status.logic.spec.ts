@@ -5,7 +5,7 @@ import {
   PermitStatusWorld,
   type StoredPermit,
 } from './permit-status.fixture';
-import { EventBus } from '../../app/event-bus';
+import { EventBus } from '../../core/event-bus';
 import { PermitStatusLogic, type FilterParams, type PermitStatusDependencies } from './permit-status.logic';
 
 let world: PermitStatusWorld;

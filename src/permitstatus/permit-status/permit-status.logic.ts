@@ -1,6 +1,6 @@
-import type { EventBus } from '../../app/event-bus';
-import type { Logger } from '../../app/logger';
-import type { PageName } from '../../app/pages';
+import type { EventBus } from '../../core/event-bus';
+import type { Logger } from '../../platform/logger';
+import type { PageName } from '../../core/page-name';
 import type { Constant } from '../../texts/constant';
 import { toPermitCard, toggledIndex, type CardDates, type PermitCard } from './permit-card';
 import { DEFAULT_FILTER, type PermitCardRow, type PermitFilter } from './permit-status.queries';

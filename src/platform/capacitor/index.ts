@@ -1,6 +1,5 @@
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../logger';
 import type { ImageViewer, Platform } from '../index';
-import { CapacitorSqliteDriverFactory } from '../../store/capacitor-sqlite-driver';
 import { CapacitorBarcodeScanner } from './barcode-scanner';
 import { CapacitorCamera } from './camera';
 import { CapacitorCredentialStore } from './credentials';
@@ -63,6 +62,5 @@ export function createCapacitorPlatform(
     fileUrls: new CapacitorFileUrls(),
     camera: new CapacitorCamera(),
     barcodeScanner: new CapacitorBarcodeScanner(platform),
-    sqlite: new CapacitorSqliteDriverFactory(),
   };
 }

@@ -1,6 +1,6 @@
 import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-notifications';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../logger';
 import type { LocalNotification, LocalNotifications, PushMessage, PushService } from '../push';
 
 /** A delivered FCM message as the app reads it: its data fields, with the notification's title and body as fallbacks. */

@@ -3,7 +3,7 @@ import { Browser } from '@capacitor/browser';
 import { SplashScreen as CapSplashScreen } from '@capacitor/splash-screen';
 import { StatusBar as CapStatusBar } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../logger';
 import type { AppExit, AppLifecycle, AppStore, Browsers, SplashScreen, StatusBar, TextSize } from '../shell';
 
 /** What the app uses of @capacitor/app. */

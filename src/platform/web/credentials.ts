@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../logger';
 import type { CredentialStore } from '../key-value';
 import type { TextStorage } from './preferences';
 

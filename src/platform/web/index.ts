@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../logger';
 import type {
   BarcodeScanner,
   Camera,
@@ -9,7 +9,6 @@ import type {
   ImageViewer,
   Platform,
 } from '../index';
-import { WorkerSqliteDriverFactory } from '../../store/worker-sqlite-driver';
 import { IndexedDbKeyHolder, WebCredentialStore } from './credentials';
 import { WebDevice } from './device';
 import { WebFileSystem } from './file-system';
@@ -33,12 +32,11 @@ import {
 /** The browser's set, with its exit and SQLite worker as they are, so the app's shutdown can release the database. */
 export interface WebPlatform extends Platform {
   appExit: WebAppExit;
-  sqlite: WorkerSqliteDriverFactory;
 }
 
 /**
  * The browser build as a full platform: preferences and the server address in localStorage, credentials
- * AES-GCM encrypted under a key kept in IndexedDB, the database in OPFS through the SQLite worker, files in OPFS,
+ * AES-GCM encrypted under a key kept in IndexedDB, files in OPFS,
  * no push (the adapter says so), notifications through the Notification API when the user allowed them; file
  * inputs for the chooser and the camera, the QR scanner on getUserMedia, documents opened in a new tab. The image
  * viewer is the app's own modal, handed in by the caller.
@@ -95,6 +93,5 @@ export function createWebPlatform(win: Window, logger: Logger, imageViewer: Imag
     fileUrls,
     camera: webCamera,
     barcodeScanner,
-    sqlite: new WorkerSqliteDriverFactory(),
   };
 }

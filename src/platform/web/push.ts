@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../logger';
 import type { LocalNotification, LocalNotifications, PushService } from '../push';
 
 /** The browser has no FCM: registration resolves without a token and no message is ever delivered. */

@@ -1,4 +1,4 @@
-import type { NewBuild, OfflineCopy } from '../../app/app-update';
+import type { NewBuild, OfflineCopy } from '../shell';
 
 /**
  * The browser's offline copy of the app: service-worker.js (Angular's service worker behind a filter that leaves

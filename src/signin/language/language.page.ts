@@ -14,7 +14,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { consoleLogger } from '../../app/logger';
+import { consoleLogger } from '../../platform/logger';
 import { DataOperation } from '../../store/data-operation';
 import { LanguagePageLogic, type LanguageEntry } from './language.logic';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeUserName } from '../../app/preference.service';
-import type { LoginRequest } from '../../app/session.service';
+import { encodeUserName } from '../../core/preference.service';
+import type { LoginRequest } from '../../core/session.service';
 import { ScriptedServer, type RecordedRequest } from '../../testing/scripted-server';
 import { SideMenuPageStub, SigninWorld, envelope, languageRows, loginResult, projectRows } from '../signin.fixture';
 import { LoginLogic } from './login.logic';

@@ -1,6 +1,6 @@
-import type { Logger } from '../../app/logger';
-import { encodeUserName } from '../../app/preference.service';
-import type { AlertOptions } from '../../app/overlays';
+import type { Logger } from '../../platform/logger';
+import { encodeUserName } from '../../core/preference.service';
+import type { AlertOptions } from '../../core/overlays';
 import type { Constant } from '../../texts/constant';
 
 /** A row of the `Language` table as the store reads it. */

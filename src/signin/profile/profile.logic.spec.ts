@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../../demo-server/server';
 import { type ApiClient, loggedIn, startDemoServer, tinyPng } from '../../../demo-server/test-support';
-import { AppLoader, UploadLoader } from '../../app/app-loader';
-import { EventBus } from '../../app/event-bus';
-import { appSettings } from '../../app/settings';
-import { ToastService } from '../../app/toast.service';
+import { AppLoader, UploadLoader } from '../../core/app-loader';
+import { EventBus } from '../../core/event-bus';
+import { appSettings } from '../../core/settings';
+import { ToastService } from '../../core/toast.service';
 import { CameraProvider } from '../../files/camera.provider';
 import type { HttpFetch } from '../../platform/http';
 import { WebFileTransfer } from '../../platform/web/file-transfer';

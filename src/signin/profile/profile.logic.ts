@@ -1,5 +1,5 @@
-import type { Logger } from '../../app/logger';
-import type { ActionSheetOptions } from '../../app/overlays';
+import type { Logger } from '../../platform/logger';
+import type { ActionSheetOptions } from '../../core/overlays';
 import type { AttachmentRecord } from '../../files/attachment-record';
 import type { PictureSource } from '../../files/camera.provider';
 import type { ResponseEnvelope } from '../../server/envelope';

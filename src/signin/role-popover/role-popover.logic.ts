@@ -1,4 +1,4 @@
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../platform/logger';
 import { parseInteger } from '../language/language.logic';
 
 /** One role as the popover offers it. */

@@ -1,6 +1,6 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
 import { IonItem, IonRadio, IonRadioGroup, PopoverController } from '@ionic/angular/standalone';
-import { consoleLogger } from '../../app/logger';
+import { consoleLogger } from '../../platform/logger';
 import { DataOperation } from '../../store/data-operation';
 import { RolePopoverLogic, type RoleEntry } from './role-popover.logic';
 

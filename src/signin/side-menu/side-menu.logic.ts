@@ -1,5 +1,5 @@
-import type { Logger } from '../../app/logger';
-import type { AlertOptions } from '../../app/overlays';
+import type { Logger } from '../../platform/logger';
+import type { AlertOptions } from '../../core/overlays';
 import type { Constant } from '../../texts/constant';
 import type { LanguageEntry } from '../language/language.logic';
 

@@ -21,12 +21,12 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudUpload, helpCircle, logOut, speedometer, swapHorizontal, sync } from 'ionicons/icons';
-import { AppAlert } from '../../app/app-alert';
-import { EventBus } from '../../app/event-bus';
-import { IonicOverlays } from '../../app/ionic-overlays';
-import { consoleLogger } from '../../app/logger';
-import { NavigationService, type NavStack } from '../../app/navigation.service';
-import { PreferenceService } from '../../app/preference.service';
+import { AppAlert } from '../../core/app-alert';
+import { EventBus } from '../../core/event-bus';
+import { IonicOverlays } from '../../core/ionic-overlays';
+import { consoleLogger } from '../../platform/logger';
+import { NavigationService, type NavStack } from '../../core/navigation.service';
+import { PreferenceService } from '../../core/preference.service';
 import { AutoSend } from '../../dashboard/auto-send';
 import { SyncQueries } from '../../dashboard/sync-queries';
 import { CommonApi } from '../../server/common-api';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AttendeeAdded } from '../../app/event-bus';
+import type { AttendeeAdded } from '../../core/event-bus';
 import { constant } from '../../texts/constant';
 import { FakePad, TbtScreensWorld } from '../tbt-attendee-list/tbt-screens.fixture';
 import { SEARCH_DEBOUNCE_MS } from '../search-debounce';

@@ -1,5 +1,5 @@
-import type { AttendeeAdded } from '../../app/event-bus';
-import type { Logger } from '../../app/logger';
+import type { AttendeeAdded } from '../../core/event-bus';
+import type { Logger } from '../../platform/logger';
 import type { AttachmentRecord } from '../../files/attachment-record';
 import { PREVIEW, type PreviewColumn } from '../../files/common-function';
 import type { Constant } from '../../texts/constant';

@@ -16,9 +16,9 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { EventBus } from '../../app/event-bus';
-import { consoleLogger } from '../../app/logger';
-import { ToastService } from '../../app/toast.service';
+import { EventBus } from '../../core/event-bus';
+import { consoleLogger } from '../../platform/logger';
+import { ToastService } from '../../core/toast.service';
 import { CameraProvider } from '../../files/camera.provider';
 import { CommonFunction } from '../../files/common-function';
 import { Constant } from '../../texts/constant';

@@ -1,7 +1,7 @@
 import type { UploadRefusal } from '../submission-chain';
-import type { AttendeeAdded } from '../../app/event-bus';
-import type { Logger } from '../../app/logger';
-import type { PageName } from '../../app/pages';
+import type { AttendeeAdded } from '../../core/event-bus';
+import type { Logger } from '../../platform/logger';
+import type { PageName } from '../../core/page-name';
 import { failureText } from '../../files/upload-reply';
 import { EnvelopeError, HttpStatusError, answerUnknown } from '../../server/errors';
 import type { Constant } from '../../texts/constant';

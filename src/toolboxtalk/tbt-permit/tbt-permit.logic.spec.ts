@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTimeProvider } from '../../app/date-time.provider';
+import { DateTimeProvider } from '../../core/date-time.provider';
 import type { DatabaseProvider } from '../../store/database.provider';
 import { RecordingLogger } from '../../testing/recording-logger';
 import { TempDatabase } from '../../testing/temp-db';

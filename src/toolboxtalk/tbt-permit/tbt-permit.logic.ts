@@ -1,6 +1,6 @@
-import type { Logger } from '../../app/logger';
+import type { Logger } from '../../platform/logger';
 import { SearchDebounce } from '../search-debounce';
-import type { PageName } from '../../app/pages';
+import type { PageName } from '../../core/page-name';
 import type { AttachmentRecord } from '../../files/attachment-record';
 import type { SqlRow } from '../../store/sql-driver';
 import type { Constant } from '../../texts/constant';

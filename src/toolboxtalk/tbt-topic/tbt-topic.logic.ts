@@ -1,5 +1,5 @@
-import type { Logger } from '../../app/logger';
-import type { PageName } from '../../app/pages';
+import type { Logger } from '../../platform/logger';
+import type { PageName } from '../../core/page-name';
 import { emptyAttachment, type AttachmentRecord, type ChosenFile } from '../../files/attachment-record';
 import { PREVIEW, type PreviewColumn } from '../../files/common-function';
 import type { Constant } from '../../texts/constant';

@@ -16,11 +16,11 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { attach, closeCircle } from 'ionicons/icons';
-import { AppLoader } from '../../app/app-loader';
-import { consoleLogger } from '../../app/logger';
-import { NavigationService } from '../../app/navigation.service';
-import { PreferenceService } from '../../app/preference.service';
-import { ToastService } from '../../app/toast.service';
+import { AppLoader } from '../../core/app-loader';
+import { consoleLogger } from '../../platform/logger';
+import { NavigationService } from '../../core/navigation.service';
+import { PreferenceService } from '../../core/preference.service';
+import { ToastService } from '../../core/toast.service';
 import { CameraProvider } from '../../files/camera.provider';
 import { CommonFunction } from '../../files/common-function';
 import { Constant } from '../../texts/constant';

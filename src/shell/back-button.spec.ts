@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backButtonAction, type BackButtonState } from './back-button';
-import type { PageName } from './pages';
+import type { PageName } from '../core/page-name';
 
 const alert = { id: 'alert' };
 const popover = { id: 'popover' };

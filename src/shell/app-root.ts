@@ -3,8 +3,8 @@ import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Constant } from '../texts/constant';
 import { AppStart, DATABASE_LOCKED_MESSAGE } from './app-start';
-import { consoleLogger } from './logger';
-import { NavigationService, type NavStack } from './navigation.service';
+import { consoleLogger } from '../platform/logger';
+import { NavigationService, type NavStack } from '../core/navigation.service';
 
 /**
  * The root component: owns the root `ion-nav`, hands it to NavigationService and runs the start-up. When another

@@ -1,4 +1,4 @@
-import type { Logger } from './logger';
+import type { Logger } from '../platform/logger';
 import { hashPassword, isPasswordHash, matchesPassword, type PasswordCrypto } from './password-hash';
 import type { CredentialStore, KeyValueStore, LocalStore, PreferenceStore } from '../platform/key-value';
 

@@ -1,4 +1,4 @@
-import type { PageName } from './pages';
+import type { PageName } from '../core/page-name';
 
 /** What the shell knows at the moment of a hardware back press. */
 export interface BackButtonState<O> {

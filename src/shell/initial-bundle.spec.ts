@@ -37,9 +37,9 @@ function initialFiles(): Set<string> {
 describe('initial bundle', () => {
   it('holds the login screen and no other screen: the later ones load as chunks of their own', () => {
     const files = [...initialFiles()].map((file) => relative(SRC, file));
-    expect(files).toContain('app/composition.ts');
+    expect(files).toContain('shell/composition.ts');
     expect(files.filter((file) => /\.(page|component)\.ts$/.test(file))).toEqual(['signin/login/login.page.ts']);
-    expect(files.filter((file) => file.startsWith('app/screens/'))).toEqual([]);
+    expect(files.filter((file) => file.startsWith('shell/screens/'))).toEqual([]);
     // The device platform (Capacitor plugins) loads only on a device.
     expect(files.filter((file) => file.startsWith('platform/capacitor/'))).toEqual([]);
   });

@@ -1,38 +1,8 @@
-import type { Type } from '@angular/core';
 import { LoginPage } from '../signin/login/login.page';
-import { lazyPage, type PageLoader } from './navigation.service';
+import { lazyPage } from '../core/page-name';
+import type { PageRegistry } from '../core/page-name';
 
-/**
- * Every screen by its registered name. Pages navigate by name through NavigationService, so no page imports another
- * page. Pages import this file with `import type { PageName }` only; the registry itself is read by the composition
- * root, which hands it to NavigationService.
- */
-export type PageName =
-  | 'LoginPage'
-  | 'SideMenuPage'
-  | 'RolePopover'
-  | 'LanguagePage'
-  | 'ProfilePage'
-  | 'DashboardPage'
-  | 'IsolationListPage'
-  | 'PerformIsolationPage'
-  | 'HistoryPage'
-  | 'TagScanPage'
-  | 'TbtPermitPage'
-  | 'TbtTopicPage'
-  | 'TbtAttendeeListPage'
-  | 'TbtAddAttendeePage'
-  | 'PermitStatusPage'
-  | 'PermitFilterPage'
-  | 'OfflinePermitStatusPage'
-  | 'OutboxPage';
-
-/**
- * Name to component, or to its loader; a screen that is not built yet has no entry and navigating to it is refused
- * with a log line.
- */
-export type PageRegistry = Partial<Record<PageName, Type<unknown> | PageLoader>>;
-
+/** Every screen of the app by its name: the only place that knows them all. */
 export const pageRegistry: PageRegistry = {
   // The first screen of a start without a remembered login is in the initial bundle. The other screens load in
   // two chunks of their own: the signed-in frame with the dashboard, and every later screen (each registered in

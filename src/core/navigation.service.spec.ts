@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNavStack, FakeOverlay } from '../testing/fake-nav-stack';
 import { RecordingLogger } from '../testing/recording-logger';
-import { lazyPage, NavigationService } from './navigation.service';
-import type { PageRegistry } from './pages';
+import { NavigationService } from './navigation.service';
+import { lazyPage } from './page-name';
+import type { PageRegistry } from './page-name';
 
 class LoginPage {}
 class SideMenuPage {}

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../testing/recording-logger';
 import { RecordingOverlays } from '../testing/recording-overlays';
 import { constant } from '../texts/constant';
-import { AppUpdate, type NewBuild, type OfflineCopy } from './app-update';
+import { AppUpdate } from './app-update';
+import type { NewBuild, OfflineCopy } from '../platform/shell';
 
 class FakeCopy implements OfflineCopy {
   available = true;

@@ -1,14 +1,5 @@
-import type { Logger } from './logger';
-import type { PageName, PageRegistry } from './pages';
-
-/** A screen whose code is loaded on first use: `lazyPage(() => import('...').then((m) => m.XxxPage))`. */
-export interface PageLoader {
-  readonly load: () => Promise<unknown>;
-}
-
-export function lazyPage(load: () => Promise<unknown>): PageLoader {
-  return { load };
-}
+import type { Logger } from '../platform/logger';
+import type { PageLoader, PageName, PageRegistry } from './page-name';
 
 /** Page parameters; each becomes a field of the page object. */
 export type PageParams = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import type { Logger } from './logger';
+import type { Logger } from '../platform/logger';
 import type { LoadingOptions, OverlayHandle, Overlays } from './overlays';
 
 const LOADER: Omit<LoadingOptions, 'label'> = { image: 'assets/imgs/loader-logo.png', cssClass: 'custom-loader' };

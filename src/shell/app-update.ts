@@ -1,25 +1,7 @@
-import type { Logger } from './logger';
-import type { Overlays } from './overlays';
+import type { Logger } from '../platform/logger';
+import type { Overlays } from '../core/overlays';
+import type { NewBuild, OfflineCopy } from '../platform/shell';
 import type { Constant } from '../texts/constant';
-
-/** What the offline copy of the web build reports about builds stored after the running one. */
-export type NewBuild =
-  /** A newer build is stored complete; the next start opens it. */
-  | 'ready'
-  /** The running build can no longer be served whole (its stored files are gone): only a restart helps. */
-  | 'broken';
-
-/**
- * The service worker that keeps the web build for offline use (src/platform/web/service-worker.ts). Devices have
- * none: the app is installed there.
- */
-export interface OfflineCopy {
-  /** Registers the worker; false where the browser offers none (not a secure context, or switched off). */
-  register(): Promise<boolean>;
-  onNewBuild(listener: (kind: NewBuild) => void): void;
-  /** Starts the app again, which opens the newest stored build. */
-  restart(): void;
-}
 
 export interface AppUpdateDependencies {
   copy: OfflineCopy;

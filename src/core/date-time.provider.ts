@@ -1,5 +1,5 @@
 import { isValid, parseISO } from 'date-fns';
-import type { Logger } from './logger';
+import type { Logger } from '../platform/logger';
 
 /** Month abbreviations stay English whatever language the app shows. */
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

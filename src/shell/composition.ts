@@ -1,18 +1,19 @@
 import type { Provider } from '@angular/core';
-import { AppAlert } from './app-alert';
-import { AppLoader, UploadLoader, slowSaveNotice } from './app-loader';
+import { AppAlert } from '../core/app-alert';
+import { AppLoader, UploadLoader, slowSaveNotice } from '../core/app-loader';
 import { AppStart } from './app-start';
-import { AppUpdate, type OfflineCopy } from './app-update';
-import { DateTimeProvider } from './date-time.provider';
-import { EventBus } from './event-bus';
-import type { Logger } from './logger';
-import { NavigationService } from './navigation.service';
-import type { Overlays } from './overlays';
-import type { PageRegistry } from './pages';
-import { PreferenceService } from './preference.service';
-import { SessionService } from './session.service';
-import type { AppSettings } from './settings';
-import { ToastService } from './toast.service';
+import { AppUpdate } from './app-update';
+import type { OfflineCopy } from '../platform/shell';
+import { DateTimeProvider } from '../core/date-time.provider';
+import { EventBus } from '../core/event-bus';
+import type { Logger } from '../platform/logger';
+import { NavigationService } from '../core/navigation.service';
+import type { Overlays } from '../core/overlays';
+import type { PageRegistry } from '../core/page-name';
+import { PreferenceService } from '../core/preference.service';
+import { SessionService } from '../core/session.service';
+import type { AppSettings } from '../core/settings';
+import { ToastService } from '../core/toast.service';
 import { AutoSend, openWorkOf } from '../dashboard/auto-send';
 import { InFlight } from '../dashboard/in-flight';
 import { SyncQueries } from '../dashboard/sync-queries';
@@ -25,6 +26,7 @@ import { composeDataOperation, DataOperation } from '../store/data-operation';
 import { DatabaseProvider } from '../store/database.provider';
 import { isDatabaseLockedError } from '../store/database-errors';
 import { MasterDataStore } from '../store/master-data';
+import type { SqlDriverFactory } from '../store/sql-driver';
 import { DocumentLinks } from '../isolation/document-links';
 import { IsolationQueueStore } from '../isolation/isolation-queue.store';
 import { IsolationSaveService } from '../isolation/isolation-save';
@@ -47,6 +49,8 @@ import { ValidationMessages, validation } from '../texts/validation-messages';
 export interface CompositionInput {
   /** The device facilities of the platform the app runs on. */
   platform: Platform;
+  /** The SQLite binding of that platform (the shell picks it with the platform: it lives with the store). */
+  sqlite: SqlDriverFactory;
   /** The toolkit's overlays (IonicOverlays in the app). */
   overlays: Overlays;
   /** Screen names to components, for the navigation. */
@@ -67,6 +71,7 @@ export interface CompositionInput {
  */
 export function buildServices({
   platform,
+  sqlite,
   overlays,
   pages,
   dictionaries,
@@ -104,7 +109,7 @@ export function buildServices({
     log: logger,
     validation,
   });
-  const database = new DatabaseProvider(platform.sqlite, appLoader, overlays, logger);
+  const database = new DatabaseProvider(sqlite, appLoader, overlays, logger);
   const dateTime = new DateTimeProvider(logger);
   const syncQueries = new SyncQueries(database);
   const inFlight = new InFlight();

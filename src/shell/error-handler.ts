@@ -1,5 +1,5 @@
 import type { ErrorHandler } from '@angular/core';
-import type { Logger } from './logger';
+import type { Logger } from '../platform/logger';
 
 /** Writes every error nothing else caught to the log; the app goes on. */
 export class AppErrorHandler implements ErrorHandler {

@@ -1,4 +1,4 @@
-import type { Logger } from './logger';
+import type { Logger } from '../platform/logger';
 import type { PreferenceService } from './preference.service';
 import type { CommonApi } from '../server/common-api';
 import type { ResponseEnvelope } from '../server/envelope';

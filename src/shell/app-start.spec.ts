@@ -11,8 +11,8 @@ import {
   type ShellFixture,
   type ShellFixtureOptions,
 } from '../testing/shell-fixture';
-import { hashPassword } from './password-hash';
-import { encodeUserName } from './preference.service';
+import { hashPassword } from '../core/password-hash';
+import { encodeUserName } from '../core/preference.service';
 
 const SERVER_ERROR = 'Something went wrong, please try again later.';
 

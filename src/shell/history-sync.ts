@@ -1,6 +1,6 @@
 import type { BrowserHistory } from '../platform/shell';
-import type { Logger } from './logger';
-import type { NavigationService, ScreenStep } from './navigation.service';
+import type { Logger } from '../platform/logger';
+import type { NavigationService, ScreenStep } from '../core/navigation.service';
 
 export interface HistorySyncDeps {
   history: BrowserHistory;

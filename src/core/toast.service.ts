@@ -1,4 +1,4 @@
-import type { Logger } from './logger';
+import type { Logger } from '../platform/logger';
 import type { Overlays } from './overlays';
 import type { AppSettings } from './settings';
 import type { TextLookup } from '../texts/lookup';

@@ -1,24 +1,23 @@
 import { backButtonAction } from './back-button';
-import type { AppAlert } from './app-alert';
-import type { EventBus } from './event-bus';
-import type { Logger } from './logger';
-import type { NavigationService } from './navigation.service';
-import type { Overlays } from './overlays';
-import type { PageName } from './pages';
-import { isPasswordHash } from './password-hash';
-import { decodeUserName, isStoredTrue, type PreferenceService } from './preference.service';
-import type { SessionService } from './session.service';
+import type { AppAlert } from '../core/app-alert';
+import type { EventBus } from '../core/event-bus';
+import type { Logger } from '../platform/logger';
+import type { NavigationService } from '../core/navigation.service';
+import type { Overlays } from '../core/overlays';
+import type { PageName } from '../core/page-name';
+import { isPasswordHash } from '../core/password-hash';
+import { decodeUserName, isStoredTrue, type PreferenceService } from '../core/preference.service';
+import type { SessionService } from '../core/session.service';
 import type { FileSystem } from '../platform/files';
 import type { NetworkState } from '../platform/network';
 import type { LocalNotifications, PushMessage, PushService } from '../platform/push';
 import type { AppExit, AppLifecycle, SplashScreen, StatusBar, TextSize } from '../platform/shell';
 import type { WebApiService } from '../server/web-api.service';
 import type { ValidationMessages } from '../texts/validation-messages';
+import { WORKING_FOLDER } from '../files/working-folder';
 
 /** Brand colour of the status bar. */
 export const STATUS_BAR_COLOUR = '#2d4c99';
-/** The working folder of pictures and signatures. */
-export const WORKING_FOLDER = 'Norvo';
 
 /** The message a second tab shows when another tab holds the browser database. */
 export const DATABASE_LOCKED_MESSAGE =

@@ -33,16 +33,16 @@ import { MemoryKeyValueStore } from '../testing/memory-key-value';
 import { RecordingLogger } from '../testing/recording-logger';
 import { RecordingOverlays } from '../testing/recording-overlays';
 import { stubPages } from '../testing/shell-fixture';
-import { AppAlert } from './app-alert';
-import { AppLoader } from './app-loader';
+import { AppAlert } from '../core/app-alert';
+import { AppLoader } from '../core/app-loader';
 import { buildServices, serviceProviders, type AppServices } from './composition';
-import { DateTimeProvider } from './date-time.provider';
-import { EventBus } from './event-bus';
-import { NavigationService } from './navigation.service';
-import { encodeUserName, PreferenceService } from './preference.service';
-import { SessionService } from './session.service';
-import { appSettings } from './settings';
-import { ToastService } from './toast.service';
+import { DateTimeProvider } from '../core/date-time.provider';
+import { EventBus } from '../core/event-bus';
+import { NavigationService } from '../core/navigation.service';
+import { encodeUserName, PreferenceService } from '../core/preference.service';
+import { SessionService } from '../core/session.service';
+import { appSettings } from '../core/settings';
+import { ToastService } from '../core/toast.service';
 
 const dictionaries = (name: LanguageName) =>
   Promise.resolve(
@@ -81,10 +81,10 @@ beforeEach(async () => {
     files: fileSystem,
     ...fakeFilePlatform(fileSystem),
     barcodeScanner: new FakeBarcodeScanner(),
-    sqlite: new NodeSqliteDriverFactory(folder),
   };
   services = buildServices({
     platform,
+    sqlite: new NodeSqliteDriverFactory(folder),
     overlays: new RecordingOverlays(),
     pages: stubPages,
     dictionaries,

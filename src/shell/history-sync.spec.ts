@@ -3,8 +3,8 @@ import type { BrowserHistory } from '../platform/shell';
 import { FakeNavStack } from '../testing/fake-nav-stack';
 import { RecordingLogger } from '../testing/recording-logger';
 import { HistorySync } from './history-sync';
-import { NavigationService } from './navigation.service';
-import type { PageRegistry } from './pages';
+import { NavigationService } from '../core/navigation.service';
+import type { PageRegistry } from '../core/page-name';
 
 class LoginPage {}
 class SideMenuPage {}

@@ -1,0 +1,2 @@
+/** The working folder of pictures and signatures, under the device's documents or downloads. */
+export const WORKING_FOLDER = 'Norvo';
