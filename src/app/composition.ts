@@ -21,7 +21,6 @@ import { CommonFunction } from '../files/common-function';
 import type { Platform } from '../platform';
 import { CommonApi, commonApi } from '../server/common-api';
 import { WebApiService } from '../server/web-api.service';
-import { composeDataOperation, DataOperation } from '../store/data-operation';
 import { DatabaseProvider } from '../store/database.provider';
 import { isDatabaseLockedError } from '../store/database-errors';
 import { MasterDataStore } from '../store/master-data';
@@ -148,26 +147,38 @@ export function buildServices({
     log: logger,
   });
   const outboxStore = new OutboxStore({ db: database, now: () => Date.now(), logger });
-  const dataOperation: DataOperation = composeDataOperation(
-    new MasterDataStore(database, dateTime, logger),
-    new IsolationStore({ db: database, dateTime, session: preferences, events: eventBus, loader: appLoader, logger }),
-    new IsolationQueueStore({ db: database, session: preferences, loader: appLoader, logger }),
-    new PermitStatusStore({ db: database, dateTime, events: eventBus, loader: appLoader, logger }),
-    new ToolboxTalkStore({
-      db: database,
-      dateTime,
-      session: preferences,
-      api: webApi,
-      commonApi,
-      files: camera,
-      readBack: commonFunction,
-      uploadLoader,
-      events: eventBus,
-      loader: appLoader,
-      attempts: outboxStore,
-      logger,
-    }),
-  );
+  // The stores: each screen and service is given the ones it uses; each keeps its own run-wide values.
+  const masterData = new MasterDataStore(database, dateTime, logger);
+  const isolationStore = new IsolationStore({
+    db: database,
+    dateTime,
+    session: preferences,
+    events: eventBus,
+    loader: appLoader,
+    logger,
+  });
+  const isolationQueue = new IsolationQueueStore({ db: database, session: preferences, loader: appLoader, logger });
+  const permitStatusStore = new PermitStatusStore({
+    db: database,
+    dateTime,
+    events: eventBus,
+    loader: appLoader,
+    logger,
+  });
+  const toolboxTalkStore = new ToolboxTalkStore({
+    db: database,
+    dateTime,
+    session: preferences,
+    api: webApi,
+    commonApi,
+    files: camera,
+    readBack: commonFunction,
+    uploadLoader,
+    events: eventBus,
+    loader: appLoader,
+    attempts: outboxStore,
+    logger,
+  });
   const isolationQueries = new IsolationQueries(database);
   const reconciler = new Reconciler({ store: outboxStore, api: webApi, commonApi, preferences, inFlight, logger });
   const downloadStamps = new DownloadStamps({
@@ -182,7 +193,8 @@ export function buildServices({
     api: webApi,
     commonApi,
     network: appAlert,
-    data: dataOperation,
+    store: isolationStore,
+    queue: isolationQueue,
     queries: isolationQueries,
     session: preferences,
     dates: dateTime,
@@ -197,7 +209,7 @@ export function buildServices({
     api: webApi,
     commonApi,
     preferences,
-    data: dataOperation,
+    data: masterData,
     loader: appLoader,
     logger,
   });
@@ -238,7 +250,9 @@ export function buildServices({
     preferences,
     alerts: appAlert,
     toast,
-    data: dataOperation,
+    isolation: isolationStore,
+    talks: toolboxTalkStore,
+    permits: permitStatusStore,
     bus: eventBus,
     session,
     dates: dateTime,
@@ -278,7 +292,11 @@ export function buildServices({
     webApi,
     database,
     dateTime,
-    dataOperation,
+    masterData,
+    isolationStore,
+    isolationQueue,
+    permitStatusStore,
+    toolboxTalkStore,
     syncQueries,
     inFlight,
     permitStatusQueries,
@@ -307,7 +325,7 @@ export type AppServices = ReturnType<typeof buildServices>;
 
 /**
  * Every service under its class as the DI token, so a screen writes `inject(WebApiService)`, `inject(Constant)`
- * (the shared `constant`), `inject(ValidationMessages)` (the shared `validation`), `inject(DataOperation)` ...
+ * (the shared `constant`), `inject(ValidationMessages)` (the shared `validation`), `inject(IsolationStore)` ...
  */
 export function serviceProviders(services: AppServices): Provider[] {
   return [
@@ -323,7 +341,11 @@ export function serviceProviders(services: AppServices): Provider[] {
     { provide: WebApiService, useValue: services.webApi },
     { provide: DatabaseProvider, useValue: services.database },
     { provide: DateTimeProvider, useValue: services.dateTime },
-    { provide: DataOperation, useValue: services.dataOperation },
+    { provide: MasterDataStore, useValue: services.masterData },
+    { provide: IsolationStore, useValue: services.isolationStore },
+    { provide: IsolationQueueStore, useValue: services.isolationQueue },
+    { provide: PermitStatusStore, useValue: services.permitStatusStore },
+    { provide: ToolboxTalkStore, useValue: services.toolboxTalkStore },
     { provide: SyncQueries, useValue: services.syncQueries },
     { provide: InFlight, useValue: services.inFlight },
     { provide: PermitStatusQueries, useValue: services.permitStatusQueries },
