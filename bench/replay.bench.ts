@@ -78,7 +78,7 @@ async function queueSaves(world: DashboardWorld, count: number): Promise<number>
         DocumentsList: [],
       },
     };
-    await world.data.SaveIsolationTagDetailOffline(entry, actionId, request, 1);
+    await world.isolation.SaveIsolationTagDetailOffline(entry, actionId, request, 1);
   }
   return locks.length;
 }

@@ -30,9 +30,7 @@ import type { HttpFetch } from '../../src/platform/http';
 import { WebFileTransfer } from '../../src/platform/web/file-transfer';
 import { commonApi } from '../../src/server/common-api';
 import { WebApiService } from '../../src/server/web-api.service';
-import { composeDataOperation } from '../../src/store/data-operation';
 import { DatabaseProvider } from '../../src/store/database.provider';
-import { MasterDataStore } from '../../src/store/master-data';
 import { NodeSqliteDriverFactory } from '../../src/store/node-sqlite-driver';
 import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from '../../src/store/sql-driver';
 import {
@@ -327,12 +325,7 @@ export class Device {
       attempts: this.outbox,
       logger,
     });
-    const data = composeDataOperation(
-      new MasterDataStore(this.database, this.dateTime, logger),
-      this.isolation,
-      new PermitStatusStore({ db: this.database, dateTime: this.dateTime, events: bus, loader, logger }),
-      this.talks,
-    );
+    const permits = new PermitStatusStore({ db: this.database, dateTime: this.dateTime, events: bus, loader, logger });
     const inFlight = new InFlight();
     const reconciler = new Reconciler({
       store: this.outbox,
@@ -357,7 +350,9 @@ export class Device {
       commonApi,
       alerts: { isNetworkAvilablewithoutDialog: async () => true, presentNetworkAlert: async () => undefined },
       toast,
-      data,
+      isolation: this.isolation,
+      talks: this.talks,
+      permits,
       bus,
       session: { changeRoleAndLanguage: async () => ({ kind: 'failed' }) as never },
       dates: this.dateTime,

@@ -53,7 +53,7 @@ export interface SessionDependencies {
   >;
   commonApi: Pick<CommonApi, 'Login' | 'ChangeRoleAndLanguage' | 'getStatus' | 'getTypeOfWork' | 'RegistrationFcm'>;
   preferences: Pick<PreferenceService, 'token' | 'LanguageName' | 'ProjectId' | 'StoredataAndValue'>;
-  /** DataOperation's master imports. */
+  /** The master-data store's imports. */
   data: {
     PermitStatusList(list: unknown, table: string, date: string): Promise<unknown>;
     TypeOfWork(list: unknown, table: string, date: string): Promise<unknown>;

@@ -8,8 +8,6 @@ import { CommonFunction } from '../files/common-function';
 import { IsolationStore } from '../isolation/isolation.store';
 import { PermitStatusStore } from '../permitstatus/permit-status.store';
 import { commonApi } from '../server/common-api';
-import { composeDataOperation } from '../store/data-operation';
-import { MasterDataStore } from '../store/master-data';
 import {
   FakeCamera,
   FakeFileChooser,
@@ -53,9 +51,9 @@ export interface DashboardWorldOptions {
 }
 
 /**
- * A signed-in run around the dashboard: the shell's real services (shellFixture) with the real stores composed into
- * `DataOperation` on the temporary "data.db", a content stack whose pages are stand-ins, and `dashboard()` to
- * create a dashboard object as the side menu does.
+ * A signed-in run around the dashboard: the shell's real services (shellFixture) with the real isolation,
+ * toolbox-talk and permit-status stores on the temporary "data.db", a content stack whose pages are stand-ins, and
+ * `dashboard()` to create a dashboard object as the side menu does.
  */
 export async function dashboardWorld(options: DashboardWorldOptions) {
   const fx: ShellFixture = shellFixture({
@@ -118,7 +116,6 @@ export async function dashboardWorld(options: DashboardWorldOptions) {
     loader,
     logger,
   });
-  const data = composeDataOperation(new MasterDataStore(database, dateTime, logger), isolation, permits, talks);
   const nav = new NavigationService(registry, logger);
   const root = new FakeNavStack();
   nav.registerRootStack(root);
@@ -139,7 +136,9 @@ export async function dashboardWorld(options: DashboardWorldOptions) {
       toast,
       loader,
       queries,
-      data,
+      isolation,
+      talks,
+      permits,
       bus,
       session: fx.session,
       dates: dateTime,
@@ -155,8 +154,9 @@ export async function dashboardWorld(options: DashboardWorldOptions) {
     ...fx,
     fx,
     dateTime,
-    data,
     isolation,
+    talks,
+    permits,
     nav,
     content,
     queries,

@@ -152,7 +152,7 @@ export class DashboardLogic implements SyncHost {
       if (this.UnsyncdataCnt > 0) {
         await this.uploadBeforeDownload();
       } else {
-        this.d.data.tempIsolationId = [];
+        this.d.isolation.tempIsolationId = [];
         await this.sync.getIsolationData(false, false, 1);
       }
     });

@@ -30,10 +30,12 @@ import { ToastService } from '../core/toast.service';
 import { CommonApi } from '../server/common-api';
 import { WebApiService } from '../server/web-api.service';
 import { RolePopover } from '../signin/role-popover/role-popover.page';
-import { DataOperation } from '../store/data-operation';
 import { Constant } from '../texts/constant';
 import { DashboardLogic, type RoleEntry } from './dashboard.logic';
+import { IsolationStore } from '../isolation/isolation.store';
 import { PendingWorkHooks } from '../outbox/reconcile';
+import { PermitStatusStore } from '../permitstatus/permit-status.store';
+import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
 import { AutoSend } from './auto-send';
 import { InFlight } from './in-flight';
 import { SyncQueries } from './sync-queries';
@@ -78,7 +80,9 @@ export class DashboardPage implements OnInit {
     toast: inject(ToastService),
     loader: inject(AppLoader),
     queries: inject(SyncQueries),
-    data: inject(DataOperation),
+    isolation: inject(IsolationStore),
+    talks: inject(ToolboxTalkStore),
+    permits: inject(PermitStatusStore),
     bus: inject(EventBus),
     session: inject(SessionService),
     dates: inject(DateTimeProvider),

@@ -227,7 +227,7 @@ describe('isolation replay', () => {
     await server.waitForRequests(2);
     // While 7021's action is in flight, the user queues another one in the same row.
     const newer = saveRequest(702, 7021, 71, { Comment: 'second try' });
-    await world.data.IsolationCompleted(7021, newer);
+    await world.isolation.IsolationCompleted(7021, newer);
     replies.releaseAll();
     await replay;
 
@@ -386,8 +386,8 @@ describe('isolation download', () => {
       return { body: { MessageType: 1, Message: '', Result: pages[query.get('PageNo') ?? ''] ?? [] } };
     });
     // A certificate of the role from an earlier download that the server no longer lists.
-    world.data.tempIsolationId = [10];
-    await world.data.IsolationData([certificate(10, 7)], false, false);
+    world.isolation.tempIsolationId = [10];
+    await world.isolation.IsolationData([certificate(10, 7)], false, false);
     expect(await certificates()).toEqual([10]);
     const lazyPages: boolean[] = [];
     // As the isolation list does: it closes the indicator once it has the next rows.
@@ -404,7 +404,7 @@ describe('isolation download', () => {
     // The list asks for further pages through the bus.
     world.bus.publish('getIsolationData', { IsEdit: true, pageNo: 2 });
     await until(() => lazyPages.length === 1);
-    expect(world.data.tempIsolationId).toEqual([11, 12, 13]);
+    expect(world.isolation.tempIsolationId).toEqual([11, 12, 13]);
     expect(await certificates()).toEqual([11, 12, 13]);
     expect(world.api.isScroll).toBe(false);
     world.bus.publish('getIsolationData', { IsEdit: true, pageNo: 3 });
@@ -427,8 +427,8 @@ describe('isolation download', () => {
   ] as [string, ScriptedReply][])('%s: the indicator closes; nothing stored, nothing opened', async (_name, reply) => {
     await start(11);
     server.on('GET', PAGE, reply);
-    world.data.tempIsolationId = [20];
-    await world.data.IsolationData([certificate(20, 11)], false, false);
+    world.isolation.tempIsolationId = [20];
+    await world.isolation.IsolationData([certificate(20, 11)], false, false);
     await world.dashboard().ViewIsolation();
     expect(world.openLoaders()).toBe(0);
     expect(world.opened()).toEqual([]);
@@ -448,7 +448,7 @@ describe('permit-status download', () => {
         'INSERT INTO UserGroups (GroupTypeId, DisplayName, LevelOneIds, LevelTwoIds, LevelThreeIds) VALUES (?, ?, ?, ?, ?)',
         [6, 'Performing Authority', '1,2', '101,102', ''],
       );
-      await world.data.SaveOfflineViewPermitStatus('PTW-0042', 'TempPermit');
+      await world.permits.SaveOfflineViewPermitStatus('PTW-0042', 'TempPermit');
       const permit = {
         PermitId: 42,
         PermitNo: 'PTW-0042',
@@ -493,7 +493,7 @@ describe('permit-status download', () => {
           TodayEndorseOnly: false,
         }),
       );
-      expect(world.data.OfflinePermitStatusId).toEqual(['PTW-0042']);
+      expect(world.permits.OfflinePermitStatusId).toEqual(['PTW-0042']);
       expect(await world.database.query('SELECT PermitNo, CurrentStatus FROM TempPermit')).toEqual([
         { PermitNo: 'PTW-0042', CurrentStatus: 'Endorsed' },
       ]);
@@ -600,7 +600,7 @@ describe('toolbox-talk upload', () => {
     await server.waitForRequests(2);
     // The second talk is in flight: a replay of a dashboard created again meanwhile starts nothing.
     await world.dashboard().sync.SyncTBTData();
-    expect(world.data.CurrentOffTBTCnt).toBe(1);
+    expect(world.talks.CurrentOffTBTCnt).toBe(1);
     release();
     await first;
     expect(server.requests).toHaveLength(2);

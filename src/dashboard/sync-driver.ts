@@ -15,21 +15,26 @@ export const isIsolationRole = (role: number): boolean => role === 7 || role ===
 /** Roles that upload the toolbox-talk queue: the system responsible person 5 and the performing authority 6. */
 export const isTalkRole = (role: number): boolean => role === 5 || role === 6;
 
-/**
- * The store operations the driver hands replies to (isolation, toolbox-talk and permit-status parts of
- * `DataOperation`), with their run-wide values. Each may return a promise; a failure is only logged here.
- */
-export interface SyncStore {
+/** The isolation store (src/isolation/): the downloaded certificates and the answers to queued actions. */
+export interface SyncIsolationStore {
   tempIsolationId: number[];
-  OfflinePermitStatusId: string[];
-  CurrentOffTBTCnt: number;
   IsolationData(list: unknown[], tagLookup: boolean, lazyPage: boolean): unknown;
   UpdatetagResponse(result: unknown, answeredText?: string): unknown;
+}
+
+/** The toolbox-talk store (src/toolboxtalk/): its master data and the upload of the queued talks. */
+export interface SyncTalkStore {
+  CurrentOffTBTCnt: number;
   SaveTopicResponse(list: unknown[]): unknown;
   AttendeeResponse(list: unknown[], table: 'AttendeeMaster'): unknown;
   SavePermitResponse(list: unknown[], table: 'Permit'): unknown;
   deletePastTBTData(): unknown;
   SyncOfflineTBT(list: OfflineTalk[], index: number): unknown;
+}
+
+/** The permit-status store (src/permitstatus/): the download and the searches saved offline it answers. */
+export interface SyncPermitStore {
+  OfflinePermitStatusId: string[];
   SavePermitViewReply(reply: ArrayBuffer): unknown;
 }
 
@@ -71,7 +76,10 @@ export interface SyncDependencies {
   toast: { presentAlert(text: string): Promise<void> };
   loader: { showLoading(): Promise<void>; dismissLoading(): Promise<void> };
   queries: SyncQueries;
-  data: SyncStore;
+  /** The stores the driver hands replies to; an operation may return a promise, its failure is only logged here. */
+  isolation: SyncIsolationStore;
+  talks: SyncTalkStore;
+  permits: SyncPermitStore;
   bus: Pick<EventBus, 'publish'>;
   session: Pick<SessionService, 'changeRoleAndLanguage'>;
   /** Today, local, "YYYY-MM-DD", and a date written "DD-MMM-YYYY" (DateTimeProvider). */
@@ -256,7 +264,7 @@ export class SyncDriver {
     }
     try {
       // Other queued rows of the certificate that the reply lists are left to the replies to their own requests.
-      await d.data.UpdatetagResponse(result, action.rowId >= 0 ? action.text : undefined);
+      await d.isolation.UpdatetagResponse(result, action.rowId >= 0 ? action.text : undefined);
     } catch (error) {
       d.logger.error('the reply to a queued isolation action could not be stored', error);
     }
@@ -314,7 +322,7 @@ export class SyncDriver {
     }
     let stored: unknown;
     try {
-      stored = d.data.IsolationData(list, false, lazyPage);
+      stored = d.isolation.IsolationData(list, false, lazyPage);
     } catch (error) {
       d.logger.error('isolation download could not be stored', error);
       await this.dismiss();
@@ -328,7 +336,7 @@ export class SyncDriver {
       const id = (record as { IsolationId?: unknown } | null)?.IsolationId;
       return typeof id === 'number' || (typeof id === 'string' && id.trim() !== '') ? [Number(id)] : [];
     });
-    d.data.tempIsolationId = pageNo === 1 ? ids : [...(d.data.tempIsolationId ?? []), ...ids];
+    d.isolation.tempIsolationId = pageNo === 1 ? ids : [...(d.isolation.tempIsolationId ?? []), ...ids];
     try {
       await stored;
     } catch (error) {
@@ -393,9 +401,9 @@ export class SyncDriver {
       delay = 3000 * sendable.length;
     }
     setTimeout(() => void this.dismiss(), delay);
-    d.data.CurrentOffTBTCnt = 0;
+    d.talks.CurrentOffTBTCnt = 0;
     try {
-      await d.data.SyncOfflineTBT(sendable, 0);
+      await d.talks.SyncOfflineTBT(sendable, 0);
     } catch (error) {
       d.logger.error('toolbox talk upload failed', error);
     } finally {
@@ -428,7 +436,7 @@ export class SyncDriver {
         true,
       );
       if (Array.isArray(reply.Result)) {
-        await d.data.SaveTopicResponse(reply.Result);
+        await d.talks.SaveTopicResponse(reply.Result);
       } else {
         d.logger.error('topic download: Result is not a list; topics kept');
       }
@@ -443,7 +451,7 @@ export class SyncDriver {
       const lastDateSync = await d.queries.lastAttendeeSync();
       const reply = await d.api.getRequest(d.commonApi.Attendee, { lastDateSync }, true);
       if (Array.isArray(reply.Result)) {
-        await d.data.AttendeeResponse(reply.Result, 'AttendeeMaster');
+        await d.talks.AttendeeResponse(reply.Result, 'AttendeeMaster');
       } else {
         d.logger.error('attendee download: Result is not a list; attendees kept');
       }
@@ -461,7 +469,7 @@ export class SyncDriver {
         true,
       );
       if (Array.isArray(reply.Result)) {
-        await d.data.SavePermitResponse(reply.Result, 'Permit');
+        await d.talks.SavePermitResponse(reply.Result, 'Permit');
       } else {
         d.logger.error('permit download: Result is not a list; permits kept');
       }
@@ -472,7 +480,7 @@ export class SyncDriver {
 
   async deletePastTBTData(): Promise<void> {
     try {
-      await this.d.data.deletePastTBTData();
+      await this.d.talks.deletePastTBTData();
     } catch (error) {
       this.d.logger.error('past toolbox talks could not be removed', error);
     }
@@ -482,7 +490,7 @@ export class SyncDriver {
   getOfflinePermitStatus(): Promise<void> {
     const read = (async () => {
       try {
-        this.d.data.OfflinePermitStatusId = await this.d.queries.offlineSearches();
+        this.d.permits.OfflinePermitStatusId = await this.d.queries.offlineSearches();
       } catch (error) {
         this.d.logger.error('saved permit searches could not be read', error);
       }
@@ -552,7 +560,7 @@ export class SyncDriver {
     // The saved searches are answered by this reply: their numbers must be in place first.
     await this.offlineSearchesRead;
     try {
-      await d.data.SavePermitViewReply(reply);
+      await d.permits.SavePermitViewReply(reply);
     } catch (error) {
       d.logger.error('permit statuses could not be stored', error);
       await this.dismiss();

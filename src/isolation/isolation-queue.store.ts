@@ -25,7 +25,7 @@ const WHILE_ROW_FREE =
 const FROM_OURS = 'FROM IsolationTagLock q WHERE q.IsolationTagLockId = ? AND q.IsOffline = 1 AND q.StRequestJson = ?';
 
 /**
- * The offline queue's whole-certificate write, a part of `DataOperation` beside the isolation store. A
+ * The isolation queue store, beside the isolation store: the offline queue's whole-certificate write. A
  * whole-certificate action taken offline replaces the single-tag requests queued for the certificate's other tags
  * and hides the certificate; done as separate writes, a failure between them would drop queued work or leave a
  * certificate hidden without its request, so here it is one transaction.
@@ -157,9 +157,4 @@ export class IsolationQueueStore {
       this.#logger.error(errorText(closing));
     }
   }
-}
-
-declare module '../store/data-operation' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface DataOperation extends Omit<IsolationQueueStore, never> {}
 }

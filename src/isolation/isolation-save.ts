@@ -147,23 +147,26 @@ export interface IsolationSaveDependencies {
   commonApi: { readonly SaveIsolation: string };
   /** AppAlert: the quiet connectivity test, asked once per save. */
   network: { isNetworkAvilablewithoutDialog(): Promise<boolean> };
-  /** The isolation operations of `DataOperation`. */
-  data: {
+  /** The isolation store: the queued single-lock saves and the stored answers. */
+  store: {
     SaveIsolationTagDetailOffline(
       entry: PerformLockEntry,
       actionId: string,
       request: string,
       processTagCount: number,
     ): Promise<boolean>;
+    UpdateProgressCnt(processTagCount: number, isolationId: number): Promise<void>;
+    /** With `answeredText`, rows holding another queued request keep it (and their values). */
+    UpdatetagResponse(result: unknown, answeredText?: string): Promise<void>;
+  };
+  /** The isolation queue store: a request for the whole certificate, queued on its lock rows. */
+  queue: {
     QueueCertificateRequest(
       lockId: number,
       requestText: string,
       isolationId: number,
       supersededLockIds?: readonly number[],
     ): Promise<boolean>;
-    UpdateProgressCnt(processTagCount: number, isolationId: number): Promise<void>;
-    /** With `answeredText`, rows holding another queued request keep it (and their values). */
-    UpdatetagResponse(result: unknown, answeredText?: string): Promise<void>;
   };
   queries: {
     doneTagCount(isolationId: number): Promise<number>;
@@ -244,7 +247,7 @@ export class IsolationSaveService {
         return this.notQueued(this.d.constant.QueuedByOtherRole);
       }
       const others = list.slice(1).map((entry) => entry.IsolationTagLockId);
-      if (!(await this.d.data.QueueCertificateRequest(first.IsolationTagLockId, text, context.IsolationId, others))) {
+      if (!(await this.d.queue.QueueCertificateRequest(first.IsolationTagLockId, text, context.IsolationId, others))) {
         return this.notQueued(this.d.constant.ServerError);
       }
       if (kept !== undefined) {
@@ -269,7 +272,7 @@ export class IsolationSaveService {
       if (await this.heldByOtherRole(lock.IsolationTagLockId)) {
         return this.notQueued(this.d.constant.QueuedByOtherRole);
       }
-      if (!(await this.d.data.QueueCertificateRequest(lock.IsolationTagLockId, text, context.IsolationId))) {
+      if (!(await this.d.queue.QueueCertificateRequest(lock.IsolationTagLockId, text, context.IsolationId))) {
         return this.notQueued(this.d.constant.ServerError);
       }
       const queued = actionId.trim() === REJECT_ACTION_ID ? this.d.constant.ptwReject : this.d.constant.ptwApprove;
@@ -326,7 +329,7 @@ export class IsolationSaveService {
    */
   async ParseTagResponse(result: unknown, answeredText?: string): Promise<void> {
     try {
-      await this.d.data.UpdatetagResponse(result, answeredText);
+      await this.d.store.UpdatetagResponse(result, answeredText);
     } catch (error) {
       this.d.logger.error('the reply to an isolation save could not be stored', error);
     }
@@ -335,7 +338,7 @@ export class IsolationSaveService {
   /** Recounts the certificate's tags done from the table and stores the count. */
   async getProgressCnt(isolationId: number): Promise<void> {
     try {
-      await this.d.data.UpdateProgressCnt(await this.d.queries.doneTagCount(isolationId), isolationId);
+      await this.d.store.UpdateProgressCnt(await this.d.queries.doneTagCount(isolationId), isolationId);
     } catch (error) {
       this.d.logger.error('the tags done could not be counted', error);
     }
@@ -356,7 +359,7 @@ export class IsolationSaveService {
       IsIsolated: entry.IsIsolated,
       EntryDate: entry.EntryDate,
     };
-    if (!(await this.d.data.SaveIsolationTagDetailOffline(lock, actionId, text, isolatedCnt))) {
+    if (!(await this.d.store.SaveIsolationTagDetailOffline(lock, actionId, text, isolatedCnt))) {
       return this.notQueued(this.d.constant.ServerError);
     }
     await this.getProgressCnt(isolationId);

@@ -3,7 +3,6 @@ import type { DemoServer } from '../../demo-server/server';
 import { DateTimeProvider } from '../core/date-time.provider';
 import { ToastService } from '../core/toast.service';
 import { commonApi } from '../server/common-api';
-import { composeDataOperation } from '../store/data-operation';
 import { FakeNavStack } from '../testing/fake-nav-stack';
 import { shellFixture, type ShellFixture } from '../testing/shell-fixture';
 import { constant } from '../texts/constant';
@@ -24,7 +23,7 @@ export class HistoryPageStub {}
 
 /**
  * A signed-in run of the isolation screens against the demo server: the shell's real services on a temporary
- * "data.db", the isolation store parts composed into `DataOperation`, the queries and the save service as the
+ * "data.db", the isolation store and the isolation queue store, the queries and the save service as the
  * composition root builds them, and `download` to fetch and store certificates as the dashboard's driver does.
  * The clock reads 19-Dec-2026 09:30 local.
  */
@@ -51,17 +50,15 @@ export async function isolationWorld(options: { user?: IsolationUser; server?: D
   const { database, bus, loader, logger, preferences, api, alerts, network } = fx;
   const dateTime = new DateTimeProvider(logger, () => new Date(2026, 11, 19, 9, 30));
   const store = new IsolationStore({ db: database, dateTime, session: preferences, events: bus, loader, logger });
-  const data = composeDataOperation(
-    store,
-    new IsolationQueueStore({ db: database, session: preferences, loader, logger }),
-  );
+  const queue = new IsolationQueueStore({ db: database, session: preferences, loader, logger });
   const queries = new IsolationQueries(database);
   const toast = new ToastService(fx.overlays, fx.translations, fx.settings, logger);
   const save = new IsolationSaveService({
     api,
     commonApi,
     network: alerts,
-    data,
+    store,
+    queue,
     queries,
     session: preferences,
     dates: dateTime,
@@ -81,7 +78,6 @@ export async function isolationWorld(options: { user?: IsolationUser; server?: D
     client,
     dateTime,
     store,
-    data,
     queries,
     save,
     content,

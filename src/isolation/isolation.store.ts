@@ -111,9 +111,9 @@ function isId(value: unknown): boolean {
 }
 
 /**
- * The isolation operations of `DataOperation`: every write to `Isolation`, `IsolationTag`, `IsolationTagLock` and
- * `IsolationHistory`. Operations never reject; failures are logged, close the busy indicator, and leave the rows as
- * they were (each operation is one transaction).
+ * The isolation store: every write to `Isolation`, `IsolationTag`, `IsolationTagLock` and `IsolationHistory`, and
+ * the run-wide list of downloaded certificate ids. Operations never reject; failures are logged, close the busy
+ * indicator, and leave the rows as they were (each operation is one transaction).
  */
 export class IsolationStore {
   /**
@@ -547,9 +547,4 @@ function requestText(request: unknown): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-declare module '../store/data-operation' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface DataOperation extends Omit<IsolationStore, never> {}
 }

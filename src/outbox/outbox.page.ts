@@ -27,11 +27,13 @@ import { ToastService } from '../core/toast.service';
 import { InFlight } from '../dashboard/in-flight';
 import { SyncDriver } from '../dashboard/sync-driver';
 import { SyncQueries } from '../dashboard/sync-queries';
+import { IsolationStore } from '../isolation/isolation.store';
+import { PermitStatusStore } from '../permitstatus/permit-status.store';
 import { CommonApi } from '../server/common-api';
 import { WebApiService } from '../server/web-api.service';
-import { DataOperation } from '../store/data-operation';
 import { Constant } from '../texts/constant';
 import { Translations } from '../texts/translations';
+import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
 import { OutboxLogic, type OutboxItem } from './outbox.logic';
 import { OutboxStore } from './outbox.store';
 import { PendingWorkHooks } from './reconcile';
@@ -63,7 +65,7 @@ export class OutboxPage {
   readonly constant = inject(Constant);
   private readonly dates = inject(DateTimeProvider);
   private readonly alerts = inject(AppAlert);
-  private readonly data = inject(DataOperation);
+  private readonly talks = inject(ToolboxTalkStore);
   private readonly preferences = inject(PreferenceService);
   private readonly inFlight = inject(InFlight);
   private readonly store = inject(OutboxStore);
@@ -78,7 +80,9 @@ export class OutboxPage {
       toast: inject(ToastService),
       loader: inject(AppLoader),
       queries: inject(SyncQueries),
-      data: this.data,
+      isolation: inject(IsolationStore),
+      talks: this.talks,
+      permits: inject(PermitStatusStore),
       bus: inject(EventBus),
       session: inject(SessionService),
       dates: this.dates,
@@ -100,7 +104,7 @@ export class OutboxPage {
     store: this.store,
     preferences: this.preferences,
     inFlight: this.inFlight,
-    talks: this.data,
+    talks: this.talks,
     sendNow: () => this.driver.SynchronizeOfflineData(true),
     reconcile: () => this.hooks.afterReplay(),
     online: () => this.alerts.isNetworkAvilablewithoutDialog(),

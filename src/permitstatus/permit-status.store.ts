@@ -72,8 +72,8 @@ const ANSWER_COLUMNS = PERMIT_COLUMNS.filter((column) => column !== 'IsViewStatu
 const RECORDS_PER_PART = 2000;
 
 /**
- * The permit-status operations of `DataOperation`: storing the permit-status download into `Permit` (answering the
- * searches saved offline in `TempPermit`) and saving an offline search.
+ * The permit-status store: storing the permit-status download into `Permit` (answering the searches saved offline
+ * in `TempPermit`) and saving an offline search.
  */
 export class PermitStatusStore {
   /** The permit numbers of the searches saved offline; filled by the dashboard before each download. */
@@ -199,9 +199,4 @@ export class PermitStatusStore {
       recordsPerPart: RECORDS_PER_PART,
     };
   }
-}
-
-declare module '../store/data-operation' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface DataOperation extends Omit<PermitStatusStore, never> {}
 }

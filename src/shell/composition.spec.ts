@@ -8,11 +8,15 @@ import type { Platform } from '../platform';
 import { CameraProvider } from '../files/camera.provider';
 import { CommonFunction } from '../files/common-function';
 import { WebApiService } from '../server/web-api.service';
-import { DataOperation } from '../store/data-operation';
+import { IsolationQueueStore } from '../isolation/isolation-queue.store';
+import { IsolationStore } from '../isolation/isolation.store';
+import { PermitStatusStore } from '../permitstatus/permit-status.store';
+import { MasterDataStore } from '../store/master-data';
 import { NodeSqliteDriverFactory } from '../store/node-sqlite-driver';
 import { Constant } from '../texts/constant';
 import { Translations, type LanguageName } from '../texts/translations';
 import { ValidationMessages } from '../texts/validation-messages';
+import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
 import { FakeBarcodeScanner } from '../testing/fake-barcode-scanner';
 import { FakeDevice } from '../testing/fake-device';
 import { fakeFilePlatform } from '../testing/fake-files';
@@ -109,7 +113,16 @@ describe('composition root', () => {
     );
     expect(provided.get(WebApiService)).toBe(services.webApi);
     expect(provided.get(PreferenceService)).toBe(services.preferences);
-    expect(provided.get(DataOperation)).toBe(services.dataOperation);
+    for (const [token, store] of [
+      [MasterDataStore, services.masterData],
+      [IsolationStore, services.isolationStore],
+      [IsolationQueueStore, services.isolationQueue],
+      [PermitStatusStore, services.permitStatusStore],
+      [ToolboxTalkStore, services.toolboxTalkStore],
+    ] as const) {
+      expect(store).toBeInstanceOf(token);
+      expect(provided.get(token)).toBe(store);
+    }
     expect(provided.get(AppAlert)).toBe(services.appAlert);
     expect(provided.get(CameraProvider)).toBe(services.camera);
     expect(provided.get(CommonFunction)).toBe(services.commonFunction);

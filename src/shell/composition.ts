@@ -22,7 +22,6 @@ import { CommonFunction } from '../files/common-function';
 import type { Platform } from '../platform';
 import { CommonApi, commonApi } from '../server/common-api';
 import { WebApiService } from '../server/web-api.service';
-import { composeDataOperation, DataOperation } from '../store/data-operation';
 import { DatabaseProvider } from '../store/database.provider';
 import { isDatabaseLockedError } from '../store/database-errors';
 import { MasterDataStore } from '../store/master-data';
@@ -153,26 +152,38 @@ export function buildServices({
     log: logger,
   });
   const outboxStore = new OutboxStore({ db: database, now: () => Date.now(), logger });
-  const dataOperation: DataOperation = composeDataOperation(
-    new MasterDataStore(database, dateTime, logger),
-    new IsolationStore({ db: database, dateTime, session: preferences, events: eventBus, loader: appLoader, logger }),
-    new IsolationQueueStore({ db: database, session: preferences, loader: appLoader, logger }),
-    new PermitStatusStore({ db: database, dateTime, events: eventBus, loader: appLoader, logger }),
-    new ToolboxTalkStore({
-      db: database,
-      dateTime,
-      session: preferences,
-      api: webApi,
-      commonApi,
-      files: camera,
-      readBack: commonFunction,
-      uploadLoader,
-      events: eventBus,
-      loader: appLoader,
-      attempts: outboxStore,
-      logger,
-    }),
-  );
+  // The stores: each screen and service is given the ones it uses; each keeps its own run-wide values.
+  const masterData = new MasterDataStore(database, dateTime, logger);
+  const isolationStore = new IsolationStore({
+    db: database,
+    dateTime,
+    session: preferences,
+    events: eventBus,
+    loader: appLoader,
+    logger,
+  });
+  const isolationQueue = new IsolationQueueStore({ db: database, session: preferences, loader: appLoader, logger });
+  const permitStatusStore = new PermitStatusStore({
+    db: database,
+    dateTime,
+    events: eventBus,
+    loader: appLoader,
+    logger,
+  });
+  const toolboxTalkStore = new ToolboxTalkStore({
+    db: database,
+    dateTime,
+    session: preferences,
+    api: webApi,
+    commonApi,
+    files: camera,
+    readBack: commonFunction,
+    uploadLoader,
+    events: eventBus,
+    loader: appLoader,
+    attempts: outboxStore,
+    logger,
+  });
   const isolationQueries = new IsolationQueries(database);
   const reconciler = new Reconciler({ store: outboxStore, api: webApi, commonApi, preferences, inFlight, logger });
   const downloadStamps = new DownloadStamps({
@@ -187,7 +198,8 @@ export function buildServices({
     api: webApi,
     commonApi,
     network: appAlert,
-    data: dataOperation,
+    store: isolationStore,
+    queue: isolationQueue,
     queries: isolationQueries,
     session: preferences,
     dates: dateTime,
@@ -202,7 +214,7 @@ export function buildServices({
     api: webApi,
     commonApi,
     preferences,
-    data: dataOperation,
+    data: masterData,
     loader: appLoader,
     logger,
   });
@@ -243,7 +255,9 @@ export function buildServices({
     preferences,
     alerts: appAlert,
     toast,
-    data: dataOperation,
+    isolation: isolationStore,
+    talks: toolboxTalkStore,
+    permits: permitStatusStore,
     bus: eventBus,
     session,
     dates: dateTime,
@@ -283,7 +297,11 @@ export function buildServices({
     webApi,
     database,
     dateTime,
-    dataOperation,
+    masterData,
+    isolationStore,
+    isolationQueue,
+    permitStatusStore,
+    toolboxTalkStore,
     syncQueries,
     inFlight,
     permitStatusQueries,
@@ -312,7 +330,7 @@ export type AppServices = ReturnType<typeof buildServices>;
 
 /**
  * Every service under its class as the DI token, so a screen writes `inject(WebApiService)`, `inject(Constant)`
- * (the shared `constant`), `inject(ValidationMessages)` (the shared `validation`), `inject(DataOperation)` ...
+ * (the shared `constant`), `inject(ValidationMessages)` (the shared `validation`), `inject(IsolationStore)` ...
  */
 export function serviceProviders(services: AppServices): Provider[] {
   return [
@@ -328,7 +346,11 @@ export function serviceProviders(services: AppServices): Provider[] {
     { provide: WebApiService, useValue: services.webApi },
     { provide: DatabaseProvider, useValue: services.database },
     { provide: DateTimeProvider, useValue: services.dateTime },
-    { provide: DataOperation, useValue: services.dataOperation },
+    { provide: MasterDataStore, useValue: services.masterData },
+    { provide: IsolationStore, useValue: services.isolationStore },
+    { provide: IsolationQueueStore, useValue: services.isolationQueue },
+    { provide: PermitStatusStore, useValue: services.permitStatusStore },
+    { provide: ToolboxTalkStore, useValue: services.toolboxTalkStore },
     { provide: SyncQueries, useValue: services.syncQueries },
     { provide: InFlight, useValue: services.inFlight },
     { provide: PermitStatusQueries, useValue: services.permitStatusQueries },

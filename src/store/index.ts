@@ -5,5 +5,4 @@ export * from './schema';
 export * from './database.provider';
 export * from './database-errors';
 export * from './master-data';
-export * from './data-operation';
 export { toSqlValue } from './sql-values';

@@ -89,9 +89,9 @@ function isRecord(value: unknown): value is ServerRecord {
 }
 
 /**
- * The store operations of `DataOperation` that live in src/store/: the six master-data imports, the reads of the
- * sign-in screens, the offline-work counts and the per-user wipe. Imports never reject: a bad reply or a failed
- * write is logged, and what can be stored is stored (a missing field as NULL).
+ * The master-data store: the six master-data imports, the reads of the sign-in screens, the offline-work counts
+ * and the per-user wipe. Imports never reject: a bad reply or a failed write is logged, and what can be stored is
+ * stored (a missing field as NULL).
  */
 export class MasterDataStore {
   readonly #db: StoreDatabase;

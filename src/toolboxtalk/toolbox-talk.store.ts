@@ -179,9 +179,9 @@ function describe(value: unknown): string {
 }
 
 /**
- * The toolbox-talk operations of `DataOperation`: the three master-data replies, talks stored offline, the server
- * copy of a saved talk with its attendees, the submission chain (online for the attendee list, offline for the
- * queue) and the past-talk clean-up. Operations never reject; failures are logged and leave the rows as they were.
+ * The toolbox-talk store: the three master-data replies, talks stored offline, the server copy of a saved talk with
+ * its attendees, the submission chain (online for the attendee list, offline for the queue) and the past-talk
+ * clean-up. Operations never reject; failures are logged and leave the rows as they were.
  */
 export class ToolboxTalkStore {
   /** The offline talks being sent. */
@@ -1003,9 +1003,4 @@ export class ToolboxTalkStore {
       return false;
     }
   }
-}
-
-declare module '../store/data-operation' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface DataOperation extends Omit<ToolboxTalkStore, never> {}
 }

@@ -37,7 +37,7 @@ afterEach(async () => {
 function tagScan(): TagScanLogic {
   return new TagScanLogic({
     queries: world.queries,
-    data: world.data,
+    data: world.store,
     api: world.api,
     commonApi,
     network: world.alerts,

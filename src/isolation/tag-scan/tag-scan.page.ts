@@ -26,7 +26,7 @@ import { ToastService } from '../../core/toast.service';
 import { CommonFunction } from '../../files/common-function';
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
-import { DataOperation } from '../../store/data-operation';
+import { IsolationStore } from '../isolation.store';
 import { AsOfComponent } from '../../outbox/as-of.component';
 import { Constant } from '../../texts/constant';
 import { CertificateCardComponent } from '../certificate-card/certificate-card.component';
@@ -76,7 +76,7 @@ export class TagScanPage {
     const navigation = inject(NavigationService);
     this.scan = new TagScanLogic({
       queries: inject(IsolationQueries),
-      data: inject(DataOperation),
+      data: inject(IsolationStore),
       api: inject(WebApiService),
       commonApi: inject(CommonApi),
       network: inject(AppAlert),

@@ -102,7 +102,7 @@ export class PermitStatusWorld {
   readonly bus = new EventBus();
   database!: DatabaseProvider;
   queries!: PermitStatusQueries;
-  /** The permit-status part of `DataOperation`. */
+  /** The permit-status store. */
   store!: PermitStatusStore;
 
   private constructor(private readonly temp: TempDatabase) {}

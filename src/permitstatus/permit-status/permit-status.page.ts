@@ -27,7 +27,7 @@ import { consoleLogger } from '../../platform/logger';
 import { NavigationService } from '../../core/navigation.service';
 import { PreferenceService } from '../../core/preference.service';
 import { ToastService } from '../../core/toast.service';
-import { DataOperation } from '../../store/data-operation';
+import { PermitStatusStore } from '../permit-status.store';
 import { Constant } from '../../texts/constant';
 import { PermitCardComponent } from './permit-card.component';
 import { PermitStatusLogic } from './permit-status.logic';
@@ -80,7 +80,7 @@ export class PermitStatusPage implements OnInit {
     const preferences = inject(PreferenceService);
     this.status = new PermitStatusLogic({
       queries: inject(PermitStatusQueries),
-      data: inject(DataOperation),
+      data: inject(PermitStatusStore),
       alerts: inject(AppAlert),
       toast: inject(ToastService),
       loader: inject(AppLoader),

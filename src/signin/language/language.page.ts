@@ -15,7 +15,7 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { consoleLogger } from '../../platform/logger';
-import { DataOperation } from '../../store/data-operation';
+import { MasterDataStore } from '../../store/master-data';
 import { LanguagePageLogic, type LanguageEntry } from './language.logic';
 
 /** The languages as a radio list in a modal; a tap closes it at once with that language as its data. */
@@ -41,7 +41,7 @@ export class LanguagePage implements OnInit {
   /** The stored language id. */
   @Input() Id: unknown;
 
-  readonly logic = new LanguagePageLogic(inject(DataOperation), consoleLogger);
+  readonly logic = new LanguagePageLogic(inject(MasterDataStore), consoleLogger);
   private readonly modals = inject(ModalController);
   /** A tap on the radio also reaches its row; only the first one closes the dialog. */
   private closing = false;

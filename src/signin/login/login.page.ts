@@ -28,7 +28,7 @@ import { SessionService, type LoginRequest } from '../../core/session.service';
 import { ToastService } from '../../core/toast.service';
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
-import { DataOperation } from '../../store/data-operation';
+import { MasterDataStore } from '../../store/master-data';
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { LoginLogic } from './login.logic';
@@ -73,7 +73,7 @@ export class LoginPage implements OnInit {
       api: this.api,
       commonApi: inject(CommonApi),
       session: inject(SessionService),
-      data: inject(DataOperation),
+      data: inject(MasterDataStore),
       alerts: inject(AppAlert),
       overlays: inject(IonicOverlays),
       toast: inject(ToastService),

@@ -1,7 +1,7 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
 import { IonItem, IonRadio, IonRadioGroup, PopoverController } from '@ionic/angular/standalone';
 import { consoleLogger } from '../../platform/logger';
-import { DataOperation } from '../../store/data-operation';
+import { MasterDataStore } from '../../store/master-data';
 import { RolePopoverLogic, type RoleEntry } from './role-popover.logic';
 
 /** The user's roles as a radio list; a tap closes the popover at once with that role as its data. */
@@ -16,7 +16,7 @@ export class RolePopover implements OnInit {
   /** The stored role id. */
   @Input() roleid: unknown;
 
-  readonly logic = new RolePopoverLogic(inject(DataOperation), consoleLogger);
+  readonly logic = new RolePopoverLogic(inject(MasterDataStore), consoleLogger);
   private readonly popovers = inject(PopoverController);
   /** A tap on the radio also reaches its row; only the first one closes the popover. */
   private closing = false;

@@ -31,7 +31,7 @@ import { AutoSend } from '../../dashboard/auto-send';
 import { SyncQueries } from '../../dashboard/sync-queries';
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
-import { DataOperation } from '../../store/data-operation';
+import { MasterDataStore } from '../../store/master-data';
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { LanguagePage } from '../language/language.page';
@@ -94,7 +94,7 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
       prefs: inject(PreferenceService),
       api: inject(WebApiService),
       commonApi: inject(CommonApi),
-      data: inject(DataOperation),
+      data: inject(MasterDataStore),
       alerts: inject(AppAlert),
       overlays: inject(IonicOverlays),
       bus: inject(EventBus),

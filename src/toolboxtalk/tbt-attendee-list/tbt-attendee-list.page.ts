@@ -22,7 +22,7 @@ import { NavigationService } from '../../core/navigation.service';
 import { ToastService } from '../../core/toast.service';
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
-import { DataOperation } from '../../store/data-operation';
+import { ToolboxTalkStore } from '../toolbox-talk.store';
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { TbtAddAttendeePage } from '../tbt-add-attendee/tbt-add-attendee.page';
@@ -68,7 +68,7 @@ export class TbtAttendeeListPage implements OnInit, OnDestroy {
     bus: inject(EventBus),
     alerts: inject(AppAlert),
     uploadLoader: inject(UploadLoader),
-    data: inject(DataOperation),
+    data: inject(ToolboxTalkStore),
     api: inject(WebApiService),
     commonApi: inject(CommonApi),
     toast: inject(ToastService),
