@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useJourneys, type App } from './support/harness';
 import { card, list, openCertificate, perform, settled } from './support/isolation';
-import { SMALL_PHONE, expectLaidOut } from './support/layout';
+import { SMALL_PHONE, expectLaidOut, tappableUnderToast } from './support/layout';
 import {
   byTest,
   dashboard,
@@ -115,7 +115,21 @@ describe('200 % text on a 320 × 568 phone', () => {
   });
 
   it('permit status offline: the saved-search toast stays clear of the footer; the saved searches', async () => {
-    const app = await launchApp();
+    const app = await journeys.launch({ viewport: SMALL_PHONE, textSize: 2 });
+    // A busy device: the count of saved searches comes from the database well after the toast has shown, so the
+    // footer button appears under a toast already on screen.
+    await app.context.addInitScript(() => {
+      const send = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+        const text = JSON.stringify(args[0]) ?? '';
+        if (text.includes('COUNT(*) AS n FROM TempPermit')) {
+          setTimeout(() => send.apply(this, args), 1500);
+          return;
+        }
+        send.apply(this, args);
+      } as Worker['postMessage'];
+    });
+    await app.open();
     const { page } = app;
     await login(page, 'pa.demo');
     const status = page.locator('page-permitstatus');
@@ -125,19 +139,23 @@ describe('200 % text on a 320 × 568 phone', () => {
     const field = status.locator('[data-test="permit-search-field"] input');
     await field.fill('NPX-PTW-NONE-1');
     await field.press('Enter');
-    await byTest(page, 'permit-offline-open').waitFor();
-    // The first saved search brings the footer button after its toast; the next one finds the button in place.
+    // The first saved search brings the footer button after its toast: the toast moves above it, not over it.
+    const button = byTest(page, 'permit-offline-open');
+    await button.waitFor();
+    await expect.poll(() => tappableUnderToast(button)).toBe(true);
+    await button.click({ trial: true, timeout: 2000 });
+    await button.click();
+    const offline = page.locator('page-offlinepermitstatus');
+    await offline.locator('[data-test="permit-card"]').first().waitFor();
+    await back(offline);
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    // The next one finds the button in place.
     await field.fill('NPX-PTW-NONE-2');
     await field.press('Enter');
-    await expect
-      .poll(() => page.locator('ion-toast').evaluate((t) => !!t.shadowRoot?.querySelector('.toast-wrapper')))
-      .toBe(true);
+    await expect.poll(() => tappableUnderToast(button)).toBe(true);
     await expectLaidOut(page, 'permit status with the saved-search toast');
-    // The toast does not take the footer button's taps.
-    await byTest(page, 'permit-offline-open').click({ trial: true, timeout: 2000 });
-    await byTest(page, 'permit-offline-open').click();
-    const offline = page.locator('page-offlinepermitstatus');
+    await button.click({ trial: true, timeout: 2000 });
+    await button.click();
     await offline.locator('[data-test="permit-card"]').first().waitFor();
     await expectLaidOut(page, 'offline permit status');
   });
