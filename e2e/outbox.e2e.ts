@@ -370,6 +370,7 @@ describe('queued toolbox talks', () => {
       .toEqual([expect.stringMatching(new RegExp(`${permit.PermitNo}.*Refused by the server`))]);
     await expect.poll(() => byTest(page, 'outbox-message').textContent()).toBe(`big.pdf: ${limit}`);
     await expectAccessible(page, 'the pending uploads with a refused file');
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
     await saveScreen(page, 'pending-uploads-refused-file');
 
     // Sent again unchanged: nothing is uploaded, nothing saved; the reason stays.

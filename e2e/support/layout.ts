@@ -84,7 +84,7 @@ export async function layoutFaults(page: Page, within = 'body'): Promise<string[
       // With a dialog open only the dialog on top counts: the page under its backdrop takes no taps.
       const overlays = deep(
         start,
-        'ion-alert, ion-popover, ion-modal, ion-action-sheet, ion-loading, ion-picker',
+        'ion-alert, ion-popover, ion-modal, ion-action-sheet, ion-loading, ion-picker, [role="dialog"][aria-modal="true"]',
         [],
       ).filter((overlay) => !overlay.classList.contains('overlay-hidden') && shown(overlay));
       const openMenu = document.querySelector('ion-menu.show-menu');

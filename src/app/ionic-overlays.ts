@@ -107,6 +107,11 @@ export class IonicOverlays implements Overlays {
       messageBox.replaceChildren(renderRichMessage(alert.ownerDocument, options.richMessage));
     }
     await alert.present();
+    // A long message scrolls inside the dialog (large text on a small phone): keyboard users scroll it once focused.
+    const message = alert.querySelector<HTMLElement>('.alert-message');
+    if (message && message.scrollHeight > message.clientHeight + 1) {
+      message.tabIndex = 0;
+    }
     return { dismiss: async () => void (await alert.dismiss()) };
   }
 
