@@ -8,6 +8,7 @@ import {
   expectText,
   login,
   openDrawer,
+  presented,
   tapAlertButton,
   topAlert,
 } from './support/screens';
@@ -15,6 +16,8 @@ import { card, fillTag, list, openCertificate, perform, saveFirstTagOffline, set
 import { backFrom as back, cards, outbox, serverStatus } from './support/outbox';
 import { saveScreen } from './support/screenshots';
 import {
+  PDF,
+  attachFile,
   attendeeDialog,
   attendeeList,
   backOnDashboard,
@@ -303,5 +306,78 @@ describe('queued toolbox talks', () => {
     expect(serverTalks(journeys.server, refusedPermit.PermitId)[0]).toMatchObject({ Company: 'Queued Crew 1' });
     await expect.poll(() => dashboardTiles(page)).toContain(TALK);
     await expect.poll(() => byTest(page, 'badge-tbt').count()).toBe(0);
+  });
+  it("a file over the server's upload limit: online the user reads its name, the reason and to remove or replace it; queued, the card shows it and the replay does not upload it again", async () => {
+    const app = await journeys.launch({ autoSend: false });
+    const { page } = app;
+    await app.open();
+    await login(page, 'pa.demo');
+    const permit = talkPermit(journeys.server, 7);
+    const topic = talkTopics(journeys.server, 1).names;
+    await openTalkScreen(page);
+    await choosePermit(page, permit.PermitNo.slice(-3), permit.PermitNo);
+    await fillField(permitScreen(page), 'tbt-company', 'Large Files Ltd');
+    await byTest(page, 'tbt-permit-next').click();
+    await topicScreen(page).waitFor();
+    await chooseTopics(page, topic);
+    // One byte over the demo server's limit of 10 MB.
+    const big = Buffer.concat([PDF, Buffer.alloc(10 * 1024 * 1024 + 1 - PDF.length, 0x20)]);
+    await attachFile(page, { name: 'big.pdf', mimeType: 'application/pdf', buffer: big });
+    await expect
+      .poll(() => topicScreen(page).locator('[data-test="tbt-attachment-name"]').textContent())
+      .toBe('big.pdf');
+    await drawWithMouse(page, topicScreen(page).locator('[data-test="tbt-pa-pad"]'));
+    await byTest(page, 'tbt-topic-next').click();
+    await attendeeList(page).waitFor();
+    await byTest(page, 'tbt-attendee-add').click();
+    await attendeeDialog(page).waitFor();
+    await enterAttendee(page, { name: 'Visitor Big', seed: 4 }, 'Save');
+
+    const limit = 'The file is larger than the upload limit of 10 MB.';
+    // A toast silences the next ones for its 5 s.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    const shown = (await presented(page)).toasts.length;
+    await byTest(page, 'tbt-submit').click();
+    await expect
+      .poll(async () => (await presented(page)).toasts.slice(shown))
+      .toEqual([
+        `The server refused this file. Remove or replace it (the attachment is on the details screen), then save again:\nbig.pdf: ${limit}`,
+      ]);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    // The talk stays on screen, unsaved.
+    await attendeeList(page).waitFor();
+    expect(serverTalks(journeys.server, permit.PermitId)).toEqual([]);
+    await expectAccessible(page, 'the attendee list with the refused file');
+
+    // Offline it is queued; back online "Synchronize Data" sends it: the file is refused again, the talk stays.
+    await app.setOffline(true);
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    await byTest(page, 'tbt-submit').click();
+    await backOnDashboard(page);
+    await app.setOffline(false);
+    const uploads = () => app.apiCalls.filter((call) => call.endsWith('/Upload/UploadFile')).length;
+    const before = uploads();
+    await byTest(page, 'tile-sync').click();
+    await expect.poll(() => byTest(page, 'badge-tbt').textContent()).toBe('1');
+    await settled(page);
+    // The big file and the two signatures went once.
+    await expect.poll(uploads).toBe(before + 3);
+    expect(serverTalks(journeys.server, permit.PermitId)).toEqual([]);
+
+    await byTest(page, 'badge-tbt').click();
+    await expect
+      .poll(() => cards(page))
+      .toEqual([expect.stringMatching(new RegExp(`${permit.PermitNo}.*Refused by the server`))]);
+    await expect.poll(() => byTest(page, 'outbox-message').textContent()).toBe(`big.pdf: ${limit}`);
+    await expectAccessible(page, 'the pending uploads with a refused file');
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    await saveScreen(page, 'pending-uploads-refused-file');
+
+    // Sent again unchanged: nothing is uploaded, nothing saved; the reason stays.
+    await byTest(page, 'outbox-send').click();
+    await settled(page);
+    await expect.poll(() => byTest(page, 'outbox-message').textContent()).toBe(`big.pdf: ${limit}`);
+    expect(uploads()).toBe(before + 3);
+    expect(app.apiCalls.filter((call) => call.endsWith('/PermitTBT/SavePermitTBT'))).toHaveLength(0);
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../demo-server/test-support';
 import { expectAccessible } from './support/accessibility';
 import { useJourneys, type App } from './support/harness';
+import { tappableUnderToast } from './support/layout';
 import { byTest, dashboard, entered, expectToasts, login, presented } from './support/screens';
 import { saveScreen } from './support/screenshots';
 
@@ -200,6 +201,8 @@ describe('permit status', () => {
     await expect.poll(() => byTest(page, 'permit-no-match').textContent()).toBe('No matching record found');
     await expectToasts(page, [SAVED_SEARCH]);
     await byTest(page, 'permit-offline-open').waitFor();
+    // The button comes after the toast of the first saved search; the toast moves above it.
+    await expect.poll(() => tappableUnderToast(byTest(page, 'permit-offline-open'))).toBe(true);
 
     // The same number again replaces its saved row.
     await search(page, answered.PermitNo, 'magnifier');

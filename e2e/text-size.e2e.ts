@@ -1,8 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useJourneys, type App } from './support/harness';
-import { card, list, openCertificate, perform, settled } from './support/isolation';
-import { SMALL_PHONE, expectLaidOut } from './support/layout';
+import { card, list, openCertificate, perform, saveFirstTagOffline, settled } from './support/isolation';
+import { cards } from './support/outbox';
+import { SMALL_PHONE, expectLaidOut, tappableUnderToast } from './support/layout';
 import {
   byTest,
   dashboard,
@@ -115,7 +116,21 @@ describe('200 % text on a 320 × 568 phone', () => {
   });
 
   it('permit status offline: the saved-search toast stays clear of the footer; the saved searches', async () => {
-    const app = await launchApp();
+    const app = await journeys.launch({ viewport: SMALL_PHONE, textSize: 2 });
+    // A busy device: the count of saved searches comes from the database well after the toast has shown, so the
+    // footer button appears under a toast already on screen.
+    await app.context.addInitScript(() => {
+      const send = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+        const text = JSON.stringify(args[0]) ?? '';
+        if (text.includes('COUNT(*) AS n FROM TempPermit')) {
+          setTimeout(() => send.apply(this, args), 1500);
+          return;
+        }
+        send.apply(this, args);
+      } as Worker['postMessage'];
+    });
+    await app.open();
     const { page } = app;
     await login(page, 'pa.demo');
     const status = page.locator('page-permitstatus');
@@ -125,19 +140,23 @@ describe('200 % text on a 320 × 568 phone', () => {
     const field = status.locator('[data-test="permit-search-field"] input');
     await field.fill('NPX-PTW-NONE-1');
     await field.press('Enter');
-    await byTest(page, 'permit-offline-open').waitFor();
-    // The first saved search brings the footer button after its toast; the next one finds the button in place.
+    // The first saved search brings the footer button after its toast: the toast moves above it, not over it.
+    const button = byTest(page, 'permit-offline-open');
+    await button.waitFor();
+    await expect.poll(() => tappableUnderToast(button)).toBe(true);
+    await button.click({ trial: true, timeout: 2000 });
+    await button.click();
+    const offline = page.locator('page-offlinepermitstatus');
+    await offline.locator('[data-test="permit-card"]').first().waitFor();
+    await back(offline);
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    // The next one finds the button in place.
     await field.fill('NPX-PTW-NONE-2');
     await field.press('Enter');
-    await expect
-      .poll(() => page.locator('ion-toast').evaluate((t) => !!t.shadowRoot?.querySelector('.toast-wrapper')))
-      .toBe(true);
+    await expect.poll(() => tappableUnderToast(button)).toBe(true);
     await expectLaidOut(page, 'permit status with the saved-search toast');
-    // The toast does not take the footer button's taps.
-    await byTest(page, 'permit-offline-open').click({ trial: true, timeout: 2000 });
-    await byTest(page, 'permit-offline-open').click();
-    const offline = page.locator('page-offlinepermitstatus');
+    await button.click({ trial: true, timeout: 2000 });
+    await button.click();
     await offline.locator('[data-test="permit-card"]').first().waitFor();
     await expectLaidOut(page, 'offline permit status');
   });
@@ -162,6 +181,13 @@ describe('200 % text on a 320 × 568 phone', () => {
     await sheet.locator('ion-button', { hasText: 'Close' }).click();
     await sheet.waitFor({ state: 'detached' });
 
+    // The file source sheet of the attachment: "File", "Photos", "Camera", "Cancel".
+    await topicScreen(page).locator('[data-test="tbt-attachment-choose"]').click();
+    await page.locator('ion-action-sheet .action-sheet-button').first().waitFor();
+    await expectLaidOut(page, 'the file source sheet');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+
     await drawWithMouse(page, topicScreen(page).locator('[data-test="tbt-pa-pad"]'));
     await byTest(page, 'tbt-topic-next').click();
     await attendeeList(page).waitFor();
@@ -171,6 +197,66 @@ describe('200 % text on a 320 × 568 phone', () => {
     await byTest(page, 'tbt-attendee-add').click();
     await attendeeDialog(page).waitFor();
     await expectLaidOut(page, 'the add-attendee dialog');
+  });
+
+  it('the pending uploads: a refused action, the discard question and the discarded request', async () => {
+    const app = await journeys.launch({ viewport: SMALL_PHONE, textSize: 2, autoSend: false });
+    const { page } = app;
+    await app.open();
+    await login(page, 'aep.demo');
+    await openTile(page, 'tile-perform', list(page));
+    // The action is queued on a tall screen, where the list's window holds the certificate's card.
+    await page.setViewportSize({ width: SMALL_PHONE.width, height: 4000 });
+    await card(list(page), 'NPX-ISO-E-0007').waitFor();
+    await settled(page);
+    await app.setOffline(true);
+    await saveFirstTagOffline(page, 'NPX-ISO-E-0007', 'E7-LARGE-TEXT');
+    await page.setViewportSize(SMALL_PHONE);
+    await back(list(page));
+    await expect.poll(() => byTest(page, 'badge-isolation').textContent()).toBe('1');
+    // Meanwhile someone else submits the certificate for verification: the replay is refused.
+    app.server.database.prepare('UPDATE Isolation SET CurrentStatusId = 9 WHERE IsolationId = 7').run();
+    await app.setOffline(false);
+    await byTest(page, 'tile-sync').click();
+    await expect.poll(() => app.apiCalls.some((call) => call.endsWith('/IsolationApp/SaveIsolation'))).toBe(true);
+    await settled(page);
+
+    await byTest(page, 'badge-isolation').click();
+    await expect.poll(() => cards(page)).toEqual([expect.stringContaining('Refused by the server')]);
+    await expect.poll(() => byTest(page, 'outbox-message').count()).toBe(1);
+    await expectLaidOut(page, 'the pending uploads');
+    await byTest(page, 'outbox-discard').click();
+    await topAlert(page).locator('.alert-button').first().waitFor();
+    await expectLaidOut(page, 'the discard question');
+    await tapAlertButton(page, 'Discard');
+    await expect.poll(() => cards(page)).toEqual([expect.stringContaining('Discarded')]);
+    await byTest(page, 'outbox-show-request').click();
+    await byTest(page, 'outbox-request').waitFor();
+    await expectLaidOut(page, 'the pending uploads with a discarded request shown');
+    await saveScreen(page, 'pending-uploads-200');
+  });
+
+  it('the QR viewfinder of the tag scan', async () => {
+    const app = await journeys.launch({
+      viewport: SMALL_PHONE,
+      textSize: 2,
+      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    });
+    const { page } = app;
+    await app.open();
+    await login(page, 'ptw.demo');
+    const scan = page.locator('page-tag-scan');
+    await openTile(page, 'tile-scan', scan);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await scan.locator('[data-test="tag-scan-start"]').click();
+    const viewfinder = page.locator('[data-test="qr-scan"]');
+    await viewfinder.waitFor();
+    await expect
+      .poll(() => viewfinder.locator('video').evaluate((v) => (v as HTMLVideoElement).readyState))
+      .toBeGreaterThanOrEqual(2);
+    await expectLaidOut(page, 'the QR viewfinder');
+    await page.locator('[data-test="qr-scan-cancel"]').click();
+    await viewfinder.waitFor({ state: 'detached' });
   });
 
   it('the isolation list, the perform screen and the history', async () => {

@@ -119,9 +119,9 @@ describe('a toolbox talk held online', () => {
       .poll(() => attendeeRows(page))
       .toEqual([`Name : ${picked[0]} signed`, `Name : ${picked[1]} signed`, `Name : ${FREE_NAME} signed`]);
     await expectAccessible(page, 'the attendee list');
+    await toastGone(page);
     await saveScreen(page, 'tbt-attendee-list');
 
-    await toastGone(page);
     const before = (await presented(page)).toasts.length;
     await byTest(page, 'tbt-submit').click();
     await backOnDashboard(page);

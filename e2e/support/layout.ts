@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { TARGETS, expectAccessible } from './accessibility';
 
@@ -84,7 +84,7 @@ export async function layoutFaults(page: Page, within = 'body'): Promise<string[
       // With a dialog open only the dialog on top counts: the page under its backdrop takes no taps.
       const overlays = deep(
         start,
-        'ion-alert, ion-popover, ion-modal, ion-action-sheet, ion-loading, ion-picker',
+        'ion-alert, ion-popover, ion-modal, ion-action-sheet, ion-loading, ion-picker, [role="dialog"][aria-modal="true"]',
         [],
       ).filter((overlay) => !overlay.classList.contains('overlay-hidden') && shown(overlay));
       const openMenu = document.querySelector('ion-menu.show-menu');
@@ -207,6 +207,21 @@ export async function layoutFaults(page: Page, within = 'body'): Promise<string[
     },
     { selector: TARGETS, root: within },
   );
+}
+
+/**
+ * A toast is on screen and a tap at the control's centre reaches the control, not the toast (a toast takes the taps
+ * under it). False once no toast shows: poll it while the toast is up.
+ */
+export function tappableUnderToast(control: Locator): Promise<boolean> {
+  return control.evaluate((element) => {
+    const shown = [...document.querySelectorAll('ion-toast')].some(
+      (toast) => !!toast.shadowRoot?.querySelector('.toast-wrapper'),
+    );
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return shown && hit !== null && (hit === element || element.contains(hit));
+  });
 }
 
 /** The screen holds its layout (see layoutFaults) and passes the accessibility checks; `screen` names it. */

@@ -13,7 +13,8 @@ describe('fault suite', () => {
     expect(results.itemsQueued).toBeGreaterThan(100);
     expect(Object.values(results.itemsQueuedByKind).every((count) => count > 0)).toBe(true);
     expect(Object.values(results.faultsInjected).every((count) => count > 0)).toBe(true);
-    expect(results.heldByServer).toBeGreaterThan(results.itemsQueued * 0.9);
+    // Talks whose file the server refused wait for the user to change the file.
+    expect(results.heldByServer).toBeGreaterThan((results.itemsQueued - results.keptWithRefusedFile) * 0.9);
   }, 180_000);
 
   it('with the replays started by the connection returning (the automatic sending), the same holds', async () => {
@@ -23,6 +24,7 @@ describe('fault suite', () => {
     expect(results.localFilesDeletedEarly).toBe(0);
     expect(results.stillQueuedHeldByServer).toBe(0);
     expect(results.itemsQueued).toBeGreaterThan(50);
-    expect(results.heldByServer).toBeGreaterThan(results.itemsQueued * 0.9);
+    // Talks whose file the server refused wait for the user to change the file.
+    expect(results.heldByServer).toBeGreaterThan((results.itemsQueued - results.keptWithRefusedFile) * 0.9);
   }, 180_000);
 });

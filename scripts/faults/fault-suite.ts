@@ -58,6 +58,11 @@ export interface FaultSuiteResults {
   stillQueuedHeldByServer: number;
   /** Not held by the server, still queued (refused for good); counted, not lost. */
   stillQueuedNotHeld: number;
+  /**
+   * Of those, talks with a file the server refused: the device does not upload that file again, nor save the talk
+   * without it, until the user removes or replaces it (an injected refusal of an upload counts as the server's).
+   */
+  keptWithRefusedFile: number;
   /** Items that left the queue as already applied (their reply was lost), found by the reconciliation. */
   clearedAsAlreadyApplied: number;
   /** Queued actions whose certificate another person moved on meanwhile (they stay queued, never applied). */
@@ -614,6 +619,7 @@ interface RunTally {
   lost: number;
   stillQueuedHeld: number;
   stillQueuedNotHeld: number;
+  keptWithRefusedFile: number;
   applied: number;
   appliedNotHeld: number;
   keptOvertakenHeld: Record<ItemKind, number>;
@@ -631,6 +637,7 @@ async function account(context: RunContext, states: ActorState[], items: Item[])
     lost: 0,
     stillQueuedHeld: 0,
     stillQueuedNotHeld: 0,
+    keptWithRefusedFile: 0,
     applied: 0,
     appliedNotHeld: 0,
     keptOvertakenHeld: emptyCounts(ITEM_KINDS),
@@ -709,6 +716,13 @@ async function account(context: RunContext, states: ActorState[], items: Item[])
       }
     } else if (queued) {
       tally.stillQueuedNotHeld++;
+      if (item.kind === 'talk') {
+        const refusedFiles = await state.device.query(
+          "SELECT 1 FROM OutboxAttempt WHERE ItemKind = 'talk' AND RowId = ? AND Outcome = 'fileRefused' LIMIT 1",
+          [item.rowId],
+        );
+        tally.keptWithRefusedFile += refusedFiles.length;
+      }
       const last = await state.device.query(
         "SELECT Outcome, Message FROM OutboxAttempt WHERE ItemKind = ? AND RowId = ? AND Outcome IN ('refused', 'failed') ORDER BY _ID DESC LIMIT 1",
         [item.kind === 'talk' ? 'talk' : 'action', item.rowId],
@@ -891,6 +905,7 @@ export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSu
     lost: 0,
     stillQueuedHeldByServer: 0,
     stillQueuedNotHeld: 0,
+    keptWithRefusedFile: 0,
     clearedAsAlreadyApplied: 0,
     overtakenByAnother: 0,
     settledAsAppliedNotHeld: 0,
@@ -924,6 +939,7 @@ export async function runFaultSuite(options: FaultSuiteOptions): Promise<FaultSu
       results.lost += tally.lost;
       results.stillQueuedHeldByServer += tally.stillQueuedHeld;
       results.stillQueuedNotHeld += tally.stillQueuedNotHeld;
+      results.keptWithRefusedFile += tally.keptWithRefusedFile;
       results.clearedAsAlreadyApplied += tally.applied;
       results.settledAsAppliedNotHeld += tally.appliedNotHeld;
       results.overtakenByAnother += tally.items.filter((item) => item.overtaken).length;

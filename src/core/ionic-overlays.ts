@@ -107,6 +107,11 @@ export class IonicOverlays implements Overlays {
       messageBox.replaceChildren(renderRichMessage(alert.ownerDocument, options.richMessage));
     }
     await alert.present();
+    // A long message scrolls inside the dialog (large text on a small phone): keyboard users scroll it once focused.
+    const message = alert.querySelector<HTMLElement>('.alert-message');
+    if (message && message.scrollHeight > message.clientHeight + 1) {
+      message.tabIndex = 0;
+    }
     return { dismiss: async () => void (await alert.dismiss()) };
   }
 
@@ -146,6 +151,9 @@ export class IonicOverlays implements Overlays {
       toast.positionAnchor = footer.id;
     }
     await toast.present();
+    if (options.position === 'bottom') {
+      this.keepAboveFooter(toast);
+    }
     return { dismiss: async () => void (await toast.dismiss()) };
   }
 
@@ -163,6 +171,53 @@ export class IonicOverlays implements Overlays {
         loading.message = text;
       },
     };
+  }
+
+  /**
+   * The anchor is read once, when the toast shows; a footer that appears, grows or goes while it is on screen (the
+   * button a first saved search brings) moves it, so it never lies over the front footer's buttons and takes their
+   * taps. The wrapper is lifted by its `bottom`, which adds to the position the toolkit gave it.
+   */
+  private keepAboveFooter(toast: HTMLIonToastElement): void {
+    const view = this.win.document.defaultView;
+    const wrapper = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+    if (!view || !wrapper) {
+      return;
+    }
+    let lift = 0;
+    let frame = 0;
+    const place = (): void => {
+      frame = 0;
+      const box = wrapper.getBoundingClientRect();
+      const footer = this.frontFooter();
+      // Where the toast would sit without a lift; 8 px above the footer, else above the screen's lower edge.
+      const bottom = box.bottom + lift;
+      const limit = (footer ? footer.getBoundingClientRect().top : view.innerHeight) - 8;
+      const next = Math.max(0, Math.ceil(bottom - limit));
+      if (next !== lift) {
+        lift = next;
+        wrapper.style.bottom = `${lift}px`;
+      }
+      if (footer) {
+        sizes.observe(footer);
+      }
+    };
+    const soon = (): void => {
+      frame ||= view.requestAnimationFrame(place);
+    };
+    const changes = new view.MutationObserver(soon);
+    const sizes = new view.ResizeObserver(soon);
+    changes.observe(this.win.document.body, { childList: true, subtree: true });
+    view.addEventListener('resize', soon);
+    place();
+    void toast.onWillDismiss().then(() => {
+      changes.disconnect();
+      sizes.disconnect();
+      view.removeEventListener('resize', soon);
+      if (frame) {
+        view.cancelAnimationFrame(frame);
+      }
+    });
   }
 
   /** The footer of the screen in front (a dialog's before the page's under it), if it has one. */

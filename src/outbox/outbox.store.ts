@@ -201,6 +201,59 @@ export class OutboxStore {
   }
 
   /**
+   * The files of a queued talk that the server refused (its reason by file name and path), kept while that version
+   * of the talk is queued: a later sending does not upload them again. Empty when the row holds another text by now.
+   */
+  async refusedFilesOf(rowId: number, sentText: string): Promise<Map<string, { fileName: string; reason: string }>> {
+    const refused = new Map<string, { fileName: string; reason: string }>();
+    try {
+      const rows = await this.o.db.query(
+        "SELECT Message FROM OutboxAttempt WHERE ItemKind = 'talk' AND RowId = ? AND Outcome = 'fileRefused' " +
+          `AND ${stillQueued('talk')} ORDER BY _ID`,
+        [rowId, rowId, sentText],
+      );
+      for (const row of rows) {
+        const { key, fileName, reason } = summaryOf(row['Message']);
+        if (typeof key === 'string' && typeof fileName === 'string' && typeof reason === 'string') {
+          refused.set(key, { fileName, reason });
+        }
+      }
+    } catch (error) {
+      this.o.logger.error(`the refused files of queued talk ${rowId} could not be read:`, errorText(error));
+    }
+    return refused;
+  }
+
+  /**
+   * The server refused a file of a queued talk: kept with that version of the talk (the record goes when a new
+   * version is queued or the talk leaves the queue), once per file. Never rejects.
+   */
+  async refusedFile(
+    rowId: number,
+    key: string,
+    refusal: { fileName: string; reason: string },
+    sentText: string,
+  ): Promise<void> {
+    const message = JSON.stringify({ key, fileName: refusal.fileName, reason: refusal.reason.slice(0, 1000) });
+    try {
+      await this.o.db.transaction([
+        {
+          sql: "DELETE FROM OutboxAttempt WHERE ItemKind = 'talk' AND RowId = ? AND Outcome = 'fileRefused' AND Message = ?",
+          params: [rowId, message],
+        },
+        {
+          sql:
+            'INSERT INTO OutboxAttempt (ItemKind, RowId, AttemptAt, Outcome, Message) ' +
+            `SELECT 'talk', ?, ?, 'fileRefused', ? WHERE ${stillQueued('talk')}`,
+          params: [rowId, this.o.now(), message, rowId, sentText],
+        },
+      ]);
+    } catch (error) {
+      this.o.logger.error(`the refusal of a file of queued talk ${rowId} could not be kept:`, errorText(error));
+    }
+  }
+
+  /**
    * A save of a queued talk that is new to the server is about to be sent: until the talk leaves the queue, the
    * server may hold it whatever becomes of this sending (a reply lost or the app gone before it was read), so a
    * resend may make a second talk there. Kept once per row; a newer version queued over the row carries it on

@@ -16,9 +16,12 @@ export interface UploadRefusal {
   reason: string;
 }
 
+/** HTTP 4xx that say nothing about the file: the session's end, a request too slow, too many requests. */
+const NOT_ABOUT_THE_FILE = new Set([401, 408, 429]);
+
 /**
  * The server's refusal of one upload: a failure envelope, or an HTTP 4xx (a size limit gives 413) with the body's
- * message. An HTTP 401 is the session's end, not the file's fault; other failures are no answer about the file.
+ * message. A 401, 408 or 429 is no verdict on the file, and neither is any other failure.
  */
 export function refusalOf(
   fileName: string,
@@ -26,7 +29,12 @@ export function refusalOf(
 ): UploadRefusal | undefined {
   if ('error' in outcome) {
     const error = outcome.error;
-    if (error instanceof HttpStatusError && error.status >= 400 && error.status < 500 && error.status !== 401) {
+    if (
+      error instanceof HttpStatusError &&
+      error.status >= 400 &&
+      error.status < 500 &&
+      !NOT_ABOUT_THE_FILE.has(error.status)
+    ) {
       return { fileName, reason: error.serverMessage ?? `HTTP ${error.status}` };
     }
     return undefined;
@@ -233,4 +241,105 @@ export class OnlineSubmissionChain {
     await paSignature(body, upload, this.log);
     return body;
   }
+}
+
+/** The bookkeeping that a queued talk's sendings keep in the device's database, by file name and path. */
+export interface QueuedUploadRecords {
+  uploadsOf(rowId: number, sentText: string): Promise<Map<string, Record<string, unknown>>>;
+  uploaded(rowId: number, key: string, record: Record<string, unknown>, sentText: string): Promise<void>;
+  refusedFilesOf(rowId: number, sentText: string): Promise<Map<string, UploadRefusal>>;
+  refusedFile(rowId: number, key: string, refusal: UploadRefusal, sentText: string): Promise<void>;
+}
+
+/** The text shown for refused files: one line per file, with the server's reason. */
+export function refusalLines(refusals: readonly UploadRefusal[]): string[] {
+  return refusals.map(({ fileName, reason }) => (reason === '' ? fileName : `${fileName}: ${reason}`));
+}
+
+/**
+ * The uploads of the queued talk the offline submission is sending. A file the server stored for this version of
+ * the talk goes once; a file the server refused (its answer, or a 4xx such as a size limit's 413) is kept as refused
+ * with the talk and is not uploaded again while that version is queued: the user removes or replaces it, which
+ * queues a new version (whose records start empty). A refusal is answered as a failure envelope, so the chain tries
+ * the talk's other files and the talk reports every refused file at once.
+ */
+export class QueuedTalkUploads {
+  #talk: { rowId: number; sentText: string } | undefined;
+  #uploaded = new Map<string, Record<string, unknown>>();
+  #refusedBefore = new Map<string, UploadRefusal>();
+  #refused = new Map<string, UploadRefusal>();
+
+  constructor(
+    private readonly send: UploadOne,
+    private readonly records: QueuedUploadRecords | undefined,
+  ) {}
+
+  /** Starts the sending of the talk in `rowId` as queued in `sentText` (no row: nothing is kept). */
+  async start(rowId: number | null, sentText: string): Promise<void> {
+    this.#talk = rowId === null ? undefined : { rowId, sentText };
+    this.#refused = new Map();
+    const records = this.#talk ? this.records : undefined;
+    this.#uploaded = records && rowId !== null ? await records.uploadsOf(rowId, sentText) : new Map();
+    this.#refusedBefore = records && rowId !== null ? await records.refusedFilesOf(rowId, sentText) : new Map();
+  }
+
+  /** The files of the talk the server refused, in this sending or an earlier one of the same version. */
+  get refusals(): UploadRefusal[] {
+    return [...this.#refused.values()];
+  }
+
+  /** What the pending-uploads screen shows of a refused talk: the refused files with the reasons, else the message. */
+  text(serverMessage: string): string {
+    const lines = refusalLines(this.refusals);
+    return lines.length > 0 ? lines.join('\n') : serverMessage;
+  }
+
+  readonly upload: UploadOne = async (fileName, filePath) => {
+    const key = `${fileName}\u0000${filePath}`;
+    const earlier = this.#uploaded.get(key);
+    if (earlier !== undefined) {
+      return { ...earlier } as UploadAnswer;
+    }
+    const before = this.#refusedBefore.get(key);
+    if (before !== undefined) {
+      this.#refused.set(key, before);
+      return refusalEnvelope(before);
+    }
+    let answer: UploadAnswer;
+    try {
+      answer = await this.send(fileName, filePath);
+    } catch (error) {
+      const refusal = refusalOf(fileName, { error });
+      if (refusal === undefined) {
+        throw error;
+      }
+      await this.#refuse(key, refusal);
+      return refusalEnvelope(refusal);
+    }
+    const refusal = refusalOf(fileName, { answer });
+    if (refusal !== undefined) {
+      await this.#refuse(key, refusal);
+      return answer;
+    }
+    if (isRecord(answer) && answer['OriginalFileName'] === fileName && isUploaded(answer)) {
+      this.#uploaded.set(key, { ...answer });
+      const talk = this.#talk;
+      if (talk) {
+        await this.records?.uploaded(talk.rowId, key, { ...answer }, talk.sentText);
+      }
+    }
+    return answer;
+  };
+
+  async #refuse(key: string, refusal: UploadRefusal): Promise<void> {
+    this.#refused.set(key, refusal);
+    const talk = this.#talk;
+    if (talk) {
+      await this.records?.refusedFile(talk.rowId, key, refusal, talk.sentText);
+    }
+  }
+}
+
+function refusalEnvelope(refusal: UploadRefusal): ResponseEnvelope<null> {
+  return { MessageType: 0, Message: refusal.reason, Result: null };
 }

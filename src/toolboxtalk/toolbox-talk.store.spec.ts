@@ -194,6 +194,7 @@ const working = (record: AttachmentRecord): string => `external:Norvo/${record.O
 const uploads = (): number => sent.filter((request) => request.url.endsWith('Upload/UploadFile')).length;
 const saves = () => sent.filter((request) => request.url.endsWith('PermitTBT/SavePermitTBT'));
 const serverRows = (sql: string, ...params: unknown[]) => server.database.prepare(sql).all(...params) as Row[];
+const serverTalks = (permit: Row) => serverRows('SELECT * FROM ToolboxTalk WHERE PermitId = ?', permit['PermitId']);
 
 async function addFault(rule: Row): Promise<void> {
   const reply = await fetch(`${server.url}/__demo/faults`, {
@@ -509,37 +510,6 @@ describe('the offline submission', () => {
     expect(temp.logger.text()).toContain('could not be read for its upload');
   });
 
-  it('an upload answered with a failure envelope counts as answered: the save goes out with that record as it was', async () => {
-    const signer = await attendee('Asha Rao');
-    const record = await talk(permits[0] as Row, [signer], { AttachmentsList: [await photo()] });
-    const rowId = (await store.SaveTbtOffline(record)) as number;
-    await addFault({
-      path: 'Upload/UploadFile',
-      respond: 'status',
-      status: 200,
-      body: { MessageType: 0, Message: 'The storage is full.', Result: null },
-    });
-    await store.SyncOfflineTBT(await queued(), 0);
-
-    expect(uploads()).toBe(3);
-    expect(saves()).toHaveLength(1);
-    const body = JSON.parse(String(saves()[0]?.body)) as ToolboxTalkSave;
-    expect(body.PermitTBTAttendee[0]?.AttachmentsList).toBeUndefined();
-    expect(body.PermitTBTAttendee[0]?.Signature).toEqual(signer.Signature);
-    expect(body.AttachmentsList).toEqual([
-      expect.objectContaining({
-        OriginalFileName: record.AttachmentsList[0]?.OriginalFileName,
-        AttachmentId: expect.any(Number),
-      }),
-    ]);
-    expect(body.SignatureList[0]?.AttachmentId).toBeGreaterThan(0);
-    // The demo server refuses a talk whose files did not all arrive: the talk stays queued, unchanged.
-    expect(counts).toEqual([]);
-    expect(await talkRow(rowId)).toMatchObject({ IsOffline: 1, StRequestJson: JSON.stringify(record) });
-    expect(files.entries.has(working(signer.Signature[0] as AttachmentRecord))).toBe(true);
-    expect(temp.logger.text()).toContain('did not reach the server');
-  });
-
   it('a talk changed on the device while it was sent keeps the newer version queued, under the server id', async () => {
     const record = await talk(permits[0] as Row, [await attendee('Asha Rao')]);
     const rowId = (await store.SaveTbtOffline(record)) as number;
@@ -616,30 +586,92 @@ describe('the offline submission', () => {
   });
 
   it.each([
-    ['a failure reply', 200],
-    ['HTTP 413', 413],
-  ])('a file the server refuses with %s: the talk stays queued with the reason by file name', async (_case, status) => {
+    ['over the upload limit (its failure reply)', 'attachment'],
+    ['answered with HTTP 413', 'signature'],
+  ] as const)(
+    'a file the server refuses, %s: no save without it, the next talk goes, the replay does not upload it again; once changed, the talk is sent',
+    async (_case, refusedSlot) => {
+      const outbox = new OutboxStore({ db, now: () => Date.now(), logger: temp.logger });
+      const keeping = new ToolboxTalkStore({ ...storeOptions, attempts: outbox });
+      const signer = await attendee('Asha Rao');
+      const big = await signature();
+      if (refusedSlot === 'attachment') {
+        // One byte over the demo server's limit of 10 MB.
+        await camera.saveBase64(Buffer.alloc(10 * 1024 * 1024 + 1, 7).toString('base64'), big.OriginalFileName ?? '');
+      }
+      const record = await talk(permits[0] as Row, [signer], {
+        AttachmentsList: [{ ...big, FileName: big.OriginalFileName, AttachmentId: 0 }],
+      });
+      const refused = refusedSlot === 'attachment' ? big : (signer.Signature[0] as AttachmentRecord);
+      const limit = 'The file is larger than the upload limit of 10 MB.';
+      if (refusedSlot === 'signature') {
+        // The attendee signatures go first: the first upload is the refused one.
+        await addFault({
+          path: 'Upload/UploadFile',
+          respond: 'status',
+          status: 413,
+          body: { MessageType: 0, Message: limit, Result: null },
+          times: 1,
+        });
+      }
+      const rowId = (await keeping.SaveTbtOffline(record)) as number;
+      await keeping.SaveTbtOffline(await talk(permits[1] as Row, [await attendee('Ben Okafor')]));
+      await keeping.SyncOfflineTBT(await queued(), 0);
+
+      // Every file of the refused talk was tried, none of it saved; the next talk reached the server.
+      expect(uploads()).toBe(5);
+      expect(saves()).toHaveLength(1);
+      expect(counts).toEqual([1]);
+      expect(serverTalks(permits[0] as Row)).toEqual([]);
+      expect(await talkRow(rowId)).toMatchObject({ IsOffline: 1, StRequestJson: JSON.stringify(record) });
+      expect(files.entries.has(working(refused))).toBe(true);
+      const reason = `${refused.OriginalFileName}: ${limit}`;
+      expect((await outbox.queuedTalks(6))[0]?.attempts).toEqual([
+        { at: expect.any(Number), outcome: 'refused', message: reason },
+      ]);
+
+      // Sent again after a restart: the refused file is not uploaded again, the stored ones neither, no save.
+      const restarted = new ToolboxTalkStore({ ...storeOptions, attempts: outbox });
+      await restarted.SyncOfflineTBT(await queued(), 0);
+      expect(uploads()).toBe(5);
+      expect(saves()).toHaveLength(1);
+      expect((await outbox.queuedTalks(6))[0]?.attempts.map((attempt) => attempt.message)).toEqual([reason, reason]);
+
+      // The user replaces the file: the new version is uploaded and sent, the queue is empty.
+      const replacement = await signature();
+      const changed = JSON.parse(
+        JSON.stringify(record).replaceAll(refused.OriginalFileName ?? '', replacement.OriginalFileName ?? ''),
+      ) as ToolboxTalkSave;
+      api.tempToolboxTalkId = rowId;
+      expect(await restarted.SaveTbtOffline(changed)).toBe(rowId);
+      await restarted.SyncOfflineTBT(await queued(), 0);
+      expect(await queued()).toEqual([]);
+      expect(saves()).toHaveLength(2);
+      expect(
+        serverRows('SELECT COUNT(*) AS n FROM Attachment WHERE OriginalFileName = ?', replacement.OriginalFileName),
+      ).toEqual([{ n: 1 }]);
+      expect(
+        serverRows('SELECT COUNT(*) AS n FROM Attachment WHERE OriginalFileName = ?', refused.OriginalFileName),
+      ).toEqual([{ n: 0 }]);
+      expect(serverTalks(permits[0] as Row)).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['a lost connection', { respond: 'drop' }],
+    ['HTTP 500', { respond: 'status', status: 500 }],
+    ['HTTP 408', { respond: 'status', status: 408, body: { Message: 'Too slow.' } }],
+  ])('an upload that fails with %s is no refusal: the next sending uploads the file again', async (_case, fault) => {
     const outbox = new OutboxStore({ db, now: () => Date.now(), logger: temp.logger });
     const keeping = new ToolboxTalkStore({ ...storeOptions, attempts: outbox });
-    const attachment = await photo();
-    const rowId = (await keeping.SaveTbtOffline(
-      await talk(permits[0] as Row, [], { AttachmentsList: [attachment], SignatureList: [] }),
-    )) as number;
-    const limit = 'The file is larger than the upload limit of 10 MB.';
-    await addFault({
-      path: 'Upload/UploadFile',
-      respond: 'status',
-      status,
-      body: { MessageType: 0, Message: limit, Result: null },
-    });
+    await keeping.SaveTbtOffline(await talk(permits[0] as Row, [await attendee('Asha Rao')]));
+    await addFault({ path: 'Upload/UploadFile', ...fault, times: 1 });
     await keeping.SyncOfflineTBT(await queued(), 0);
-    expect(await talkRow(rowId)).toMatchObject({ IsOffline: 1 });
-    expect(files.entries.has(working(attachment))).toBe(true);
-    const attempts = await db.query(
-      "SELECT Outcome, Message FROM OutboxAttempt WHERE RowId = ? AND Outcome = 'refused'",
-      [rowId],
-    );
-    expect(attempts).toEqual([{ Outcome: 'refused', Message: `${attachment.OriginalFileName}: ${limit}` }]);
+    expect(saves()).toHaveLength(0);
+    expect(await db.query("SELECT * FROM OutboxAttempt WHERE Outcome = 'fileRefused'")).toEqual([]);
+    await keeping.SyncOfflineTBT(await queued(), 0);
+    expect(await queued()).toEqual([]);
+    expect(uploads()).toBe(3);
   });
 
   it('a new talk whose save went unanswered is shown as possibly on the server, also in its newer version, until one is accepted', async () => {

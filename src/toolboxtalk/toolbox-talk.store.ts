@@ -13,14 +13,15 @@ import type { SqlRow } from '../store/sql-driver';
 import { errorText } from '../store/sql-values';
 import {
   OnlineSubmissionChain,
+  QueuedTalkUploads,
   attendeeSignatures,
   isUploaded,
   paSignature,
   talkAttachment,
+  type QueuedUploadRecords,
   type UploadAnswer,
   type UploadOne,
   type UploadRefusal,
-  refusalOf,
 } from './submission-chain';
 import type { OfflineTbtEntry, TbtServerCopy, ToolboxTalkSave } from './toolbox-talk.types';
 
@@ -76,7 +77,7 @@ export interface ToolboxTalkStoreOptions {
    * The pending-work bookkeeping: each sending of a queued talk that leaves it queued is recorded, and the files it
    * uploaded are remembered with that version of the talk, so the next sending does not upload them again.
    */
-  attempts?: {
+  attempts?: QueuedUploadRecords & {
     attempted(
       kind: 'talk',
       rowId: number,
@@ -84,8 +85,6 @@ export interface ToolboxTalkStoreOptions {
       message: string,
       sentText: string,
     ): Promise<void>;
-    uploadsOf(rowId: number, sentText: string): Promise<Map<string, Record<string, unknown>>>;
-    uploaded(rowId: number, key: string, record: Record<string, unknown>, sentText: string): Promise<void>;
     forgetUploads(rowId: number): Promise<void>;
     /** A save of the queued talk, new to the server, is about to go: from now on it may be on the server. */
     sent(rowId: number, sentText: string): Promise<void>;
@@ -211,51 +210,8 @@ export class ToolboxTalkStore {
   readonly #onlineRows = new Set<number>();
   /** Talks of the running submission that the server refused; they stay queued and count as still to send. */
   #refused = 0;
-  /** The files of the talk being sent that reached the server in this or an earlier sending of it. */
-  #uploadedBefore = new Map<string, Record<string, unknown>>();
-  /** The offline submission's uploads: a file the server already stored for this version of the talk goes once. */
-  readonly #offlineUpload: UploadOne = async (fileName, filePath) => {
-    const key = `${fileName}\u0000${filePath}`;
-    const earlier = this.#uploadedBefore.get(key);
-    if (earlier !== undefined) {
-      return { ...earlier } as UploadAnswer;
-    }
-    let answer: UploadAnswer;
-    try {
-      answer = await this.UploadAllFiles(fileName, filePath);
-    } catch (error) {
-      this.#noteRefusal(refusalOf(fileName, { error }));
-      throw error;
-    }
-    this.#noteRefusal(refusalOf(fileName, { answer }));
-    const stored = answer as Record<string, unknown>;
-    if (isRecord(answer) && stored['OriginalFileName'] === fileName && isUploaded(stored)) {
-      this.#uploadedBefore.set(key, { ...stored });
-      const entry = this.OffTBTArr[this.CurrentOffTBTCnt];
-      const rowId = rowIdOf(entry?.tempTBTId);
-      if (entry && rowId !== null) {
-        await this.#attempts?.uploaded(rowId, key, { ...stored }, entry.StRequestJson);
-      }
-    }
-    return answer;
-  };
-
-  /** The files the server refused while the current queued talk was sent. */
-  #refusedFiles: UploadRefusal[] = [];
-
-  #noteRefusal(refusal: UploadRefusal | undefined): void {
-    if (refusal) {
-      this.#refusedFiles.push(refusal);
-    }
-  }
-
-  /** What the pending-uploads screen shows of a refused talk: the refused files with the server's reasons first. */
-  #refusalText(serverMessage: string): string {
-    const lines = this.#refusedFiles.map(({ fileName, reason }) =>
-      reason === '' ? fileName : `${fileName}: ${reason}`,
-    );
-    return lines.length > 0 ? lines.join('\n') : serverMessage;
-  }
+  /** The uploads of the queued talk being sent: each stored file once, a refused file not again (see the class). */
+  readonly #queuedUploads: QueuedTalkUploads;
 
   constructor(options: ToolboxTalkStoreOptions) {
     this.#db = options.db;
@@ -271,6 +227,7 @@ export class ToolboxTalkStore {
     this.#logger = options.logger;
     this.#attempts = options.attempts;
     this.#online = new OnlineSubmissionChain(this.#upload, options.logger);
+    this.#queuedUploads = new QueuedTalkUploads(this.#upload, options.attempts);
   }
 
   /** The row id of the queued talk being sent right now by the offline submission, or null. */
@@ -639,12 +596,7 @@ export class ToolboxTalkStore {
         `SyncOfflineTBT: talk ${String(entry?.tempTBTId)} could not be sent; it stays queued:`,
         errorText(error),
       );
-      if (refusalOf('', { error }) !== undefined && this.#refusedFiles.length > 0) {
-        // The server answered about a file (a size limit's 413): that is a refusal to show, not a lost connection.
-        await this.#attempted(entry, 'refused', this.#refusalText(''));
-      } else {
-        await this.#attempted(entry, 'failed', errorText(error));
-      }
+      await this.#attempted(entry, 'failed', errorText(error));
     } finally {
       this.#submitting = false;
     }
@@ -654,7 +606,7 @@ export class ToolboxTalkStore {
   async AttendeeSignature(): Promise<void> {
     const talk = this.#current('AttendeeSignature');
     if (talk) {
-      await attendeeSignatures(talk, this.#offlineUpload, this.#logger);
+      await attendeeSignatures(talk, this.#queuedUploads.upload, this.#logger);
       await this.UploadTBTAttchment();
     }
   }
@@ -663,7 +615,7 @@ export class ToolboxTalkStore {
   async UploadTBTAttchment(): Promise<void> {
     const talk = this.#current('UploadTBTAttchment');
     if (talk) {
-      await talkAttachment(talk, this.#offlineUpload);
+      await talkAttachment(talk, this.#queuedUploads.upload);
       await this.UploadPASignature();
     }
   }
@@ -672,7 +624,7 @@ export class ToolboxTalkStore {
   async UploadPASignature(): Promise<void> {
     const talk = this.#current('UploadPASignature');
     if (talk) {
-      await paSignature(talk, this.#offlineUpload, this.#logger);
+      await paSignature(talk, this.#queuedUploads.upload, this.#logger);
       await this.CallSubmitApi();
     }
   }
@@ -685,6 +637,13 @@ export class ToolboxTalkStore {
     const talk = this.#current('CallSubmitApi');
     const entry = this.OffTBTArr[this.CurrentOffTBTCnt];
     if (!talk || !entry) {
+      return;
+    }
+    if (this.#queuedUploads.refusals.length > 0) {
+      // The server would not store a file of it: no save without that file; it waits for the user to change it.
+      await this.#attempted(entry, 'refused', this.#queuedUploads.text(''));
+      this.#refused += 1;
+      await this.#next();
       return;
     }
     const sentRow = rowIdOf(entry.tempTBTId);
@@ -702,7 +661,7 @@ export class ToolboxTalkStore {
         await this.#attempted(entry, 'failed', errorText(error));
         return;
       }
-      await this.#attempted(entry, 'refused', this.#refusalText(error.serverMessage));
+      await this.#attempted(entry, 'refused', error.serverMessage);
       // A refusal may be about a stored file; the next sending uploads the files afresh.
       const refusedRow = rowIdOf(entry.tempTBTId);
       if (refusedRow !== null) {
@@ -767,9 +726,7 @@ export class ToolboxTalkStore {
       return;
     }
     this.TBTDetail = talk as ToolboxTalkSave;
-    this.#uploadedBefore =
-      rowId !== null && this.#attempts ? await this.#attempts.uploadsOf(rowId, entry.StRequestJson) : new Map();
-    this.#refusedFiles = [];
+    await this.#queuedUploads.start(rowId, entry.StRequestJson);
     await this.AttendeeSignature();
   }
 

@@ -208,11 +208,11 @@ describe('saving the talk', () => {
   });
 
   it.each([
-    ['a failure envelope', 200, 1],
-    ['HTTP 413 with the limit in its body', 413, 0],
+    ['a failure envelope', 200],
+    ['HTTP 413 with the limit in its body', 413],
   ])(
     'an upload refused with %s: the user reads the reason by file name and where to change the file',
-    async (_case, status, saves) => {
+    async (_case, status) => {
       const talk = await newTalk([await signed('Ana', 9)]);
       const signature = (talk.PermitTBTAttendee[0]?.Signature[0] as { OriginalFileName: string }).OriginalFileName;
       const { list } = listOn(talk);
@@ -224,7 +224,8 @@ describe('saving the talk', () => {
         times: 1,
       });
       expect(await list.save(1)).toBe('refused');
-      expect(world.saves()).toBe(saves);
+      // No save goes without the file: the server would refuse it, or keep the talk without its file.
+      expect(world.saves()).toBe(0);
       expect(world.toasts()).toEqual([
         `${constant.UploadRefused}\n${signature}: The file is larger than the upload limit of 10 MB.`,
       ]);

@@ -1,4 +1,4 @@
-import type { UploadRefusal } from '../submission-chain';
+import { refusalLines, type UploadRefusal } from '../submission-chain';
 import type { AttendeeAdded } from '../../core/event-bus';
 import type { Logger } from '../../platform/logger';
 import type { PageName } from '../../core/page-name';
@@ -287,6 +287,12 @@ export class TbtAttendeeListLogic {
       await uploadLoader.dismissLoading();
       return this.showRefusals(talk) ? 'refused' : 'stopped';
     }
+    if (data.refusedUploads(talk).length > 0) {
+      // No save without a file the server would not store: the user changes the file first.
+      await uploadLoader.dismissLoading();
+      this.showRefusals(talk);
+      return 'refused';
+    }
     const sentId = talk.ToolboxTalkId;
     let reply: { MessageType: number; Result?: unknown };
     try {
@@ -342,7 +348,7 @@ export class TbtAttendeeListLogic {
     if (refusals.length === 0) {
       return false;
     }
-    const lines = refusals.map(({ fileName, reason }) => (reason === '' ? fileName : `${fileName}: ${reason}`));
+    const lines = refusalLines(refusals);
     this.d.toast.presentAlert([this.d.texts.instant(this.d.constant.UploadRefused), ...lines].join('\n'));
     return true;
   }
