@@ -6,14 +6,10 @@ import type { SessionService } from '../app/session.service';
 import type { CommonApi } from '../server/common-api';
 import { EnvelopeError } from '../server/errors';
 import type { WebApiService } from '../server/web-api.service';
+import { isIsolationRole, isTalkRole } from '../store/roles';
 import { constant } from '../texts/constant';
 import { actionKey, type InFlight } from './in-flight';
 import type { OfflineTalk, QueuedAction, SyncQueries } from './sync-queries';
-
-/** Roles that replay the isolation queue: the authorised persons 7, 8, 9 and the PTW coordinator 11. */
-export const isIsolationRole = (role: number): boolean => role === 7 || role === 8 || role === 9 || role === 11;
-/** Roles that upload the toolbox-talk queue: the system responsible person 5 and the performing authority 6. */
-export const isTalkRole = (role: number): boolean => role === 5 || role === 6;
 
 /**
  * The store operations the driver hands replies to (isolation, toolbox-talk and permit-status parts of

@@ -1,6 +1,7 @@
 import type { Logger } from '../app/logger';
 import { actionKey } from '../dashboard/in-flight';
 import type { ResponseEnvelope } from '../server/envelope';
+import { isIsolationRole } from '../store/roles';
 import {
   appliedOnServer,
   currentServerLocks,
@@ -26,8 +27,6 @@ export interface ReconcileDependencies {
   inFlight: { has(key: string): boolean };
   logger: Logger;
 }
-
-const isIsolationRole = (role: number): boolean => role === 7 || role === 8 || role === 9 || role === 11;
 
 /**
  * After an isolation download: a queued action that the server refused, and whose certificate the server now
