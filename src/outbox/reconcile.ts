@@ -16,7 +16,7 @@ import type { DownloadStamps } from './freshness';
 import type { OutboxStore, QueuedRow } from './outbox.store';
 
 /** At most this many tag lookups follow one download, so a long list of refused items costs a few requests. */
-export const LOOKUPS_PER_DOWNLOAD = 5;
+const LOOKUPS_PER_DOWNLOAD = 5;
 
 export interface ReconcileDependencies {
   store: Pick<OutboxStore, 'queuedActions' | 'settle' | 'markOvertaken'>;

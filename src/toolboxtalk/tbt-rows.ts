@@ -69,7 +69,7 @@ export function describe(value: unknown): string {
   return Array.isArray(value) ? 'list' : typeof value;
 }
 
-export const TALK_COLUMNS = dataColumnsOf('PermitTBT');
+const TALK_COLUMNS = dataColumnsOf('PermitTBT');
 export type TalkColumn = (typeof TALK_COLUMNS)[number];
 export const TALK_HEAD = `INSERT OR REPLACE INTO PermitTBT (_ID, ${TALK_COLUMNS.join(', ')}) `;
 export const TALK_VALUES = ', ?'.repeat(TALK_COLUMNS.length);
