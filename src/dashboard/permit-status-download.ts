@@ -1,4 +1,3 @@
-import { addDays, parseISO, subDays } from 'date-fns';
 import type { SyncDependencies } from './sync-ports';
 import type { SyncSteps } from './sync-steps';
 
@@ -46,7 +45,14 @@ export class PermitStatusDownload {
 
   async getViewPermitStatus(levelOneIds: string, levelTwoIds: string, levelThreeIds: string): Promise<void> {
     const { d } = this;
-    const today = parseISO(d.dates.getCurrentDate());
+    // Calendar days, local: a day with a clock change is still one day.
+    const [year, month, day] = d.dates.getCurrentDate().split('-').map(Number);
+    const today = new Date(Number(year), Number(month) - 1, Number(day));
+    const shifted = (days: number): Date => {
+      const date = new Date(today);
+      date.setDate(date.getDate() + days);
+      return date;
+    };
     const body = {
       TypeOfWorkIds: [],
       TypeOfWorkId: '',
@@ -66,8 +72,8 @@ export class PermitStatusDownload {
       SystemId: '',
       StatusIds: [],
       StatusId: '',
-      StartDate: d.dates.formatDDMMMYYYYWithoutTime(subDays(today, 30)),
-      EndDate: d.dates.formatDDMMMYYYYWithoutTime(addDays(today, 30)),
+      StartDate: d.dates.formatDDMMMYYYYWithoutTime(shifted(-30)),
+      EndDate: d.dates.formatDDMMMYYYYWithoutTime(shifted(30)),
       SortColumn: 'RequestedDate',
       SortDirection: 'DESC',
       TodayEndorseOnly: false,
