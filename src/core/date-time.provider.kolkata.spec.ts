@@ -64,6 +64,26 @@ describe('DateTimeProvider at UTC+05:30', () => {
     expect(logger.lines).toEqual([]);
   });
 
+  it.each([
+    ['2026-03-05T14:07:00Z', '2026-03-05 19:37'],
+    ['2026-03-05T19:37:00.999+05:30', '2026-03-05 19:37'],
+    ['2026-03-05T11:07-0300', '2026-03-05 19:37'],
+    ['2026-03-05T1937', '2026-03-05 19:37'],
+    ['2026-03-05T19.5', '2026-03-05 19:30'],
+    ['2026-03-05T24:00', '2026-03-06 00:00'],
+    // A zone of another form counts as UTC.
+    ['2026-03-05T19:37+5', '2026-03-06 01:07'],
+    ['2026-03-05T24:01', ''],
+    ['2026-03-05T19:37+05:60', ''],
+    ['2026-03-05T19:37 x', ''],
+    ['2026-03-05junk', ''],
+    ['2026-04-31', ''],
+    ['2024-02-29', '2024-02-29 00:00'],
+    ['2023-02-29', ''],
+  ])('reads the ISO text %j as %j', (input, local) => {
+    expect(provider().dates.formatYYYYMMDD(input)).toBe(local);
+  });
+
   it('formats dates, and the long text the platform makes of a date', () => {
     const { dates } = provider();
     const local = new Date(2026, 11, 1, 0, 15);

@@ -41,10 +41,7 @@ export interface SessionDependencies {
     | 'postRequest'
     | 'putRequest'
     | 'isios'
-    | 'AndroidVerson'
-    | 'iosVerson'
-    | 'Android_platform'
-    | 'ios_platform'
+    | 'settings'
     | 'Gettimeofset'
     | 'IsOfflineRoleChange'
     | 'ProfilePictureUrl'
@@ -94,8 +91,8 @@ export class SessionService {
       LevelOneId: projectId,
       TimeZoneMinutes: api.Gettimeofset(),
       IsAutoLogin: false,
-      AppVersion: 'V' + (api.isios ? api.iosVerson : api.AndroidVerson),
-      DevicePlatform: api.isios ? api.ios_platform : api.Android_platform,
+      AppVersion: 'V' + (api.isios ? api.settings.iosVerson : api.settings.AndroidVerson),
+      DevicePlatform: api.isios ? api.settings.ios_platform : api.settings.Android_platform,
       ModelDeviceId: '',
     };
   }

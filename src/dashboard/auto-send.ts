@@ -7,10 +7,11 @@ import type { AppSettings } from '../core/settings';
 import type { OutboxStore, QueuedRow } from '../outbox/outbox.store';
 import type { NetworkState } from '../platform/network';
 import type { DatabaseProvider } from '../store/database.provider';
+import { isIsolationRole, isTalkRole } from '../store/roles';
 import type { Constant } from '../texts/constant';
 import type { TextLookup } from '../texts/lookup';
 import { actionKey } from './in-flight';
-import { isIsolationRole, isTalkRole, SyncDriver, TALK_UPLOAD, type SyncDependencies } from './sync-driver';
+import { SyncDriver, TALK_UPLOAD, type SyncDependencies } from './sync-driver';
 import { SyncQueries, type OfflineTalk, type QueuedAction } from './sync-queries';
 
 /** The preference key of the setting; absent means on. */

@@ -4,7 +4,8 @@ import type { PageName } from '../core/page-name';
 import type { PreferenceService } from '../core/preference.service';
 import type { WebApiService } from '../server/web-api.service';
 import type { AutoSend } from './auto-send';
-import { isIsolationRole, isTalkRole, SyncDriver, type SyncDependencies, type SyncHost } from './sync-driver';
+import { isIsolationRole, isTalkRole, performsIsolation, verifiesIsolation } from '../store/roles';
+import { SyncDriver, type SyncDependencies, type SyncHost } from './sync-driver';
 
 /** A role as the role popover returns it. */
 export interface RoleEntry {
@@ -55,9 +56,9 @@ export class DashboardLogic implements SyncHost {
   /** The tiles of a role. */
   RoleWiseDispaly(roleId: number): void {
     const role = Number(roleId);
-    this.IsPerformIsolation = role === 7 || role === 8 || role === 9;
-    this.IsViewIsolation = role === 11;
-    this.IsAllowTBT = role === 5 || role === 6;
+    this.IsPerformIsolation = performsIsolation(role);
+    this.IsViewIsolation = verifiesIsolation(role);
+    this.IsAllowTBT = isTalkRole(role);
   }
 
   /** First load: the completion topics now lead to this dashboard object (the bus keeps one handler per topic). */
@@ -230,11 +231,11 @@ export class DashboardLogic implements SyncHost {
     const role = Number(this.d.preferences.RoleId);
     this.opening++;
     try {
-      if (role === 7 || role === 8 || role === 9) {
+      if (performsIsolation(role)) {
         if (this.isActionOnly) {
           await this.d.nav.push('IsolationListPage', { IsEdit: true });
         }
-      } else if (role === 11) {
+      } else if (verifiesIsolation(role)) {
         await (this.isActionOnly
           ? this.d.nav.push('IsolationListPage', { IsEdit: false })
           : this.d.nav.push('TagScanPage'));

@@ -11,7 +11,7 @@ import type { UploadResult } from '../server/web-api.service';
 import { constant } from '../texts/constant';
 
 /** The document types the extension check admits. */
-export const DOCUMENT_EXTENSIONS: readonly string[] = ['doc', 'docx', 'pdf'];
+const DOCUMENT_EXTENSIONS: readonly string[] = ['doc', 'docx', 'pdf'];
 
 /** What the chooser is asked for: the three admitted document types, so it offers what the check accepts. */
 export const DOCUMENT_TYPES: readonly string[] = [
@@ -21,7 +21,7 @@ export const DOCUMENT_TYPES: readonly string[] = [
 ];
 
 /** The camera settings of every picture the app takes. */
-export const PICTURE_SETTINGS = {
+const PICTURE_SETTINGS = {
   quality: 70,
   width: 1280,
   height: 1280,

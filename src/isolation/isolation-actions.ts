@@ -2,7 +2,7 @@ import type { Constant } from '../texts/constant';
 import { IsolationTagLockType } from './isolation.types';
 
 /** Button colours of a certificate's actions by position; a tenth or later action has none (the default colour). */
-export const backgroundColors: readonly string[] = [
+const backgroundColors: readonly string[] = [
   'success',
   'danger',
   'warning',
@@ -33,7 +33,7 @@ export const REJECT_ACTION_ID = '12';
  * name, is unusable and stays as null, so the entries after it keep their positions (the first entry is always the
  * save action, the second the main action).
  */
-export function parseActionToPerform(actionToPerform: unknown): (CertificateAction | null)[] {
+function parseActionToPerform(actionToPerform: unknown): (CertificateAction | null)[] {
   if (typeof actionToPerform !== 'string' || actionToPerform.trim() === '') {
     return [];
   }

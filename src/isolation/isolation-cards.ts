@@ -11,26 +11,12 @@ export interface CardDates {
 /** `checkNull` of CommonFunction: "N/A" for an empty value. */
 export type CheckNull = <T>(value: T) => T | 'N/A';
 
-/** A certificate as its card shows it (list and tag scan). */
-export interface CertificateCard {
-  IsolationId: number;
-  IsolationNo: string;
-  CurrentStatusId: number;
-  RequestType: string;
-  ToBeIsolation: string;
-  Location: string;
-  Area: string;
-  TotalTagCount: number;
-  ProcessTagCount: number;
+/**
+ * A certificate as its card shows it (list and tag scan): the stored row with "N/A" for empty texts, the requested
+ * date as "DD-MMM-YYYY", and the share of processed tags.
+ */
+export interface CertificateCard extends CertificateRow {
   PercentIsolated: number;
-  RequestedBy: string;
-  RequestedDate: string;
-  Discipline: string;
-  Level: string;
-  SystemToBeIsolated: string;
-  ReasonForIsolation: string;
-  Permits: string;
-  ActionToPerform: string;
 }
 
 /** 100 x done / total, the nearest whole number with halves up; 0 for a certificate without tags. */
@@ -207,7 +193,7 @@ export interface HistoryItem {
 }
 
 /** The stored document list; a text that cannot be read counts as no documents. */
-export function documentsOf(json: string): HistoryDocument[] {
+function documentsOf(json: string): HistoryDocument[] {
   if (json.trim() === '') {
     return [];
   }

@@ -71,11 +71,7 @@ function tagElement(entry: EditTagEntry, context: RequestContext) {
 }
 
 /** The single-tag save: this tag with its current step, the save action, the tag's status. */
-export function MakeSaveJsonSingle(
-  entry: EditTagEntry,
-  actionId: string,
-  context: RequestContext,
-): IsolationSaveRequest {
+function MakeSaveJsonSingle(entry: EditTagEntry, actionId: string, context: RequestContext): IsolationSaveRequest {
   return {
     IsolationId: Number(context.IsolationId),
     IsolationTag: [tagElement(entry, context)],
@@ -84,7 +80,7 @@ export function MakeSaveJsonSingle(
 }
 
 /** The all-tag save: every tag in screen order, the main action, the first tag's status. */
-export function MakeSaveJsonAllTag(
+function MakeSaveJsonAllTag(
   entries: readonly EditTagEntry[],
   actionId: string,
   context: RequestContext,
@@ -97,7 +93,7 @@ export function MakeSaveJsonAllTag(
 }
 
 /** The first lock entry in view order: it takes a queued approve / reject and gives its status. */
-export function firstLockEntry(tags: readonly ViewTag[]) {
+function firstLockEntry(tags: readonly ViewTag[]) {
   for (const tag of tags) {
     if (tag.ActionArr.length > 0) {
       return tag.ActionArr[0];

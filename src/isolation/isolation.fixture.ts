@@ -7,6 +7,7 @@ import { FakeNavStack } from '../testing/fake-nav-stack';
 import { shellFixture, type ShellFixture } from '../testing/shell-fixture';
 import { constant } from '../texts/constant';
 import { CommonFunction, type CommonFunctionDependencies } from '../files/common-function';
+import { GroupTypeId } from '../store/roles';
 import type { CheckNull } from './isolation-cards';
 import { IsolationQueueStore } from './isolation-queue.store';
 import { IsolationSaveService } from './isolation-save';
@@ -14,12 +15,11 @@ import { IsolationQueries } from './isolation.queries';
 import { IsolationStore } from './isolation.store';
 
 /** The demo users of the isolation roles and their role ids. */
-export const ROLE_OF = { 'aep.demo': 7, 'ptw.demo': 11 } as const;
+export const ROLE_OF = {
+  'aep.demo': GroupTypeId.AuthorizedElectricalPerson,
+  'ptw.demo': GroupTypeId.PTWCoordinator,
+} as const;
 export type IsolationUser = keyof typeof ROLE_OF;
-
-/** Stand-ins for the screens the isolation screens open. */
-export class PerformIsolationPageStub {}
-export class HistoryPageStub {}
 
 /**
  * A signed-in run of the isolation screens against the demo server: the shell's real services on a temporary

@@ -4,7 +4,7 @@ import type { SqlRow, SqlValue } from '../store/sql-driver';
 import { Status } from './isolation.types';
 
 /** Statuses the authorised persons' list shows; the coordinator's list shows those waiting for verification. */
-export const EDIT_STATUSES: readonly number[] = [
+const EDIT_STATUSES: readonly number[] = [
   Status.Isolation,
   Status.DeIsolation,
   Status.SanctionDeIsolation,

@@ -1,5 +1,3 @@
-import { OPEN_STATUS_IDS } from '../store/schema';
-
 /** The kind of a lock entry's step. */
 export enum IsolationTagLockType {
   Isolation = 1,
@@ -17,9 +15,6 @@ export enum Status {
   SanctionDeIsolation = 28,
   SanctionIsolation = 31,
 }
-
-/** The open set: a certificate whose status is outside it is finished as far as the device is concerned. */
-export const OPEN_STATUSES: readonly Status[] = OPEN_STATUS_IDS;
 
 /** A document of a tag or of a history entry, as the server lists it. */
 export interface IsolationDocument {

@@ -25,7 +25,7 @@ function numberOf(value: unknown): number | undefined {
 }
 
 /** A toggle as sent: the stored 1 / 0 while untouched, true / false once touched. */
-export function isOnValue(value: unknown): boolean {
+function isOnValue(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
 }
 
@@ -103,7 +103,7 @@ export function readActionRequest(requestText: unknown): ActionRequest | undefin
 }
 
 /** The name of an action id in a certificate's `ActionToPerform` ("1:Save Tag Details,2:Submit Isolation"). */
-export function actionName(actionToPerform: unknown, actionId: string): string | undefined {
+function actionName(actionToPerform: unknown, actionId: string): string | undefined {
   for (const entry of text(actionToPerform).split(',')) {
     const colon = entry.indexOf(':');
     if (colon > 0 && entry.slice(0, colon).trim() === actionId) {
@@ -114,7 +114,7 @@ export function actionName(actionToPerform: unknown, actionId: string): string |
 }
 
 /** The position of an action id in `ActionToPerform`: 0 is the save of tag details, 1 the main action. */
-export function actionPosition(actionToPerform: unknown, actionId: string): number {
+function actionPosition(actionToPerform: unknown, actionId: string): number {
   return text(actionToPerform)
     .split(',')
     .findIndex((entry) => entry.split(':')[0]?.trim() === actionId);
@@ -137,7 +137,7 @@ const namesFile = (list: unknown): boolean => {
 };
 
 /** Reads a `ToolboxTalkSave` text; undefined when it is not one. */
-export function readTalk(requestText: unknown): TalkSummary | undefined {
+function readTalk(requestText: unknown): TalkSummary | undefined {
   const talk = parseObject(requestText);
   if (!talk || !Array.isArray(talk['PermitTBTAttendee'] ?? [])) {
     return undefined;
@@ -222,9 +222,6 @@ export function currentServerLocks(
   return current;
 }
 
-/** The reject of a certificate waiting for verification; it sends the certificate back to an open status. */
-export const REJECT_ACTION = '12';
-
 /** What the device knows of a queued action's certificate besides the request. */
 export interface LocalCertificate {
   ActionToPerform: string;
@@ -242,7 +239,7 @@ export interface ApprovedLock {
  * Whether the request only saves tag details (it moves no status): one tag of several, or the first action of the
  * certificate's `ActionToPerform`. Undefined when the device cannot tell.
  */
-export function isTagDetailSave(request: ActionRequest, local: LocalCertificate | undefined): boolean | undefined {
+function isTagDetailSave(request: ActionRequest, local: LocalCertificate | undefined): boolean | undefined {
   if (request.locks.length === 0) {
     return false;
   }

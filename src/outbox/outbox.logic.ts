@@ -1,6 +1,7 @@
 import type { Logger } from '../platform/logger';
 import type { AlertOptions } from '../core/overlays';
 import { actionKey } from '../dashboard/in-flight';
+import { isIsolationRole, isTalkRole } from '../store/roles';
 import type { Constant } from '../texts/constant';
 import { summarise, type ItemSummary } from './outbox-items';
 import type { Attempt, OutboxKind, OutboxStore, QueuedRow, SettledRow } from './outbox.store';
@@ -54,9 +55,6 @@ export interface OutboxDependencies {
   constant: Constant;
   logger: Logger;
 }
-
-const isIsolationRole = (role: number): boolean => role === 7 || role === 8 || role === 9 || role === 11;
-const isTalkRole = (role: number): boolean => role === 5 || role === 6;
 
 /**
  * State and decisions of the pending-work screen: every queued isolation action and toolbox talk of the current

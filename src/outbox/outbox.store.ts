@@ -16,7 +16,7 @@ export type SettledOutcome = 'discarded' | 'applied';
 export const ATTEMPTS_KEPT = 5;
 
 /** How many items found already applied are kept for the screen, per role (discarded ones stay until the wipe). */
-export const APPLIED_KEPT = 100;
+const APPLIED_KEPT = 100;
 
 export interface Attempt {
   at: number;

@@ -1,6 +1,7 @@
 import type { Logger } from '../platform/logger';
 import { actionKey } from '../dashboard/in-flight';
 import type { ResponseEnvelope } from '../server/envelope';
+import { isIsolationRole } from '../store/roles';
 import {
   appliedOnServer,
   currentServerLocks,
@@ -15,7 +16,7 @@ import type { DownloadStamps } from './freshness';
 import type { OutboxStore, QueuedRow } from './outbox.store';
 
 /** At most this many tag lookups follow one download, so a long list of refused items costs a few requests. */
-export const LOOKUPS_PER_DOWNLOAD = 5;
+const LOOKUPS_PER_DOWNLOAD = 5;
 
 export interface ReconcileDependencies {
   store: Pick<OutboxStore, 'queuedActions' | 'settle' | 'markOvertaken'>;
@@ -26,8 +27,6 @@ export interface ReconcileDependencies {
   inFlight: { has(key: string): boolean };
   logger: Logger;
 }
-
-const isIsolationRole = (role: number): boolean => role === 7 || role === 8 || role === 9 || role === 11;
 
 /**
  * After an isolation download: a queued action that the server refused, and whose certificate the server now

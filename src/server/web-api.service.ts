@@ -83,17 +83,8 @@ export class WebApiService {
   FileURL: string;
   readonly uploadFileUrl = 'Upload/UploadFile';
 
-  readonly timeout: number;
-  /** The ceiling of a PUT, which has no ordinary time-out. */
-  readonly putTimeout: number;
-  /** The ceiling of a save (mode "save") and of an upload. */
-  readonly saveTimeout: number;
-  readonly HelpUrl: string;
-  readonly AndroidVerson: string;
-  readonly iosVerson: string;
-  readonly Android_platform: string;
-  readonly ios_platform: string;
-  readonly UAT: string;
+  /** The time-outs, version and platform texts and the help page the client works with, as `AppSettings` has them. */
+  readonly settings: AppSettings;
 
   // Values several screens share during a run; none is stored.
   ProfilePictureUrl = '';
@@ -114,15 +105,7 @@ export class WebApiService {
     const { settings } = deps;
     this.baseUrl = settings.productionBaseUrl;
     this.FileURL = settings.productionBaseUrl;
-    this.timeout = settings.timeout;
-    this.putTimeout = settings.putTimeout;
-    this.saveTimeout = settings.saveTimeout;
-    this.HelpUrl = settings.HelpUrl;
-    this.AndroidVerson = settings.AndroidVerson;
-    this.iosVerson = settings.iosVerson;
-    this.Android_platform = settings.Android_platform;
-    this.ios_platform = settings.ios_platform;
-    this.UAT = settings.UAT;
+    this.settings = settings;
     this.validation = deps.validation ?? sharedValidation;
   }
 
@@ -224,9 +207,9 @@ export class WebApiService {
       };
       const timer = setTimeout(() => {
         if (!settled) {
-          fail(new TimeoutError('POST', url, this.saveTimeout));
+          fail(new TimeoutError('POST', url, this.settings.saveTimeout));
         }
-      }, this.saveTimeout);
+      }, this.settings.saveTimeout);
       const headers = { __RequestAuthToken: this.deps.preferences.token };
       fileTransfer.upload(url, { path: pathOrDataUrl, fileName }, headers).then(
         (result) => {
@@ -370,7 +353,11 @@ export class WebApiService {
     isSave: boolean,
     read: (response: Response) => Promise<B>,
   ): Promise<B> {
-    const limit = isSave ? this.saveTimeout : method === 'PUT' ? this.putTimeout : this.timeout;
+    const limit = isSave
+      ? this.settings.saveTimeout
+      : method === 'PUT'
+        ? this.settings.putTimeout
+        : this.settings.timeout;
     const slow = isSave ? this.slowNotice() : undefined;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -407,7 +394,7 @@ export class WebApiService {
       } catch (error) {
         this.deps.log.error('the busy indicator could not be told the server is still working', error);
       }
-    }, this.timeout);
+    }, this.settings.timeout);
   }
 
   /** The failure reactions, tested in this order: 401, time-out, anything else. */

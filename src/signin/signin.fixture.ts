@@ -33,7 +33,6 @@ import { ValidationMessages } from '../texts/validation-messages';
 export class LoginPageStub {}
 export class SideMenuPageStub {}
 export class DashboardPageStub {}
-export class ProfilePageStub {}
 
 const languagesFolder = fileURLToPath(new URL('../assets/languages/', import.meta.url));
 

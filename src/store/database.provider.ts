@@ -30,7 +30,7 @@ import {
 } from './sql-driver';
 import { errorText, toSqlValue } from './sql-values';
 
-export const DATABASE_NAME = 'data.db';
+const DATABASE_NAME = 'data.db';
 
 /** The busy indicator a failed bulk write closes (`AppLoader`). */
 export interface LoadingIndicator {
@@ -43,12 +43,10 @@ export interface SystemAlert {
 }
 
 /**
- * Row id reference of an insert-or-replace: the `_ID` to write (a number, or null / undefined for a new row), or a
- * lookup of the `_ID` of the row whose key column(s) equal the given value(s). The lookup runs inside the statement,
- * so a row that exists is replaced in place and keeps its `_ID`, and one that does not gets a new `_ID`.
+ * The row id of an insert-or-replace looked up by key: the `_ID` of the row whose key column(s) equal the given
+ * value(s). The lookup runs inside the statement, so a row that exists is replaced in place and keeps its `_ID`, and
+ * one that does not gets a new `_ID`.
  */
-export type RowIdReference<T extends DataTableName = DataTableName> = number | null | undefined | RowKeyLookup<T>;
-
 export interface RowKeyLookup<T extends DataTableName = DataTableName> {
   key: KeyColumn<T>;
   value: unknown;

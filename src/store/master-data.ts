@@ -33,7 +33,7 @@ export function getBoolToInt(value: unknown): 0 | 1 {
 }
 
 /** Per-user tables the sign-in wipes, in this order, before re-seeding the bookkeeping. */
-export const USER_DATA_TABLES: readonly ('tblSyncDetails' | DataTableName)[] = [
+const USER_DATA_TABLES: readonly ('tblSyncDetails' | DataTableName)[] = [
   'Isolation',
   'IsolationTag',
   'IsolationTagLock',

@@ -356,7 +356,7 @@ export const OPEN_LOCK_ROWS = `IsOffline = 0 AND CurrentStatusId IN (${OPEN_LIST
  * counts filter on, so an import of n rows costs about n statements of constant cost. Server ids keep no unique
  * constraint.
  */
-export const INDEXES: readonly {
+const INDEXES: readonly {
   [T in TableName]: { table: T; columns: readonly ColumnName<T>[]; name?: string; where?: string };
 }[TableName][] = [
   { table: 'tblSyncDetails', columns: ['stTableName'] },
@@ -433,7 +433,7 @@ function queueTriggers(kind: 'action' | 'talk', table: 'IsolationTagLock' | 'Per
   ];
 }
 
-export const TRIGGERS: readonly string[] = [
+const TRIGGERS: readonly string[] = [
   ...queueTriggers('action', 'IsolationTagLock'),
   ...queueTriggers('talk', 'PermitTBT'),
 ];
@@ -492,9 +492,4 @@ export function schemaSteps(): SchemaStep[] {
     steps.push({ sql });
   }
   return steps;
-}
-
-/** The statements of `schemaSteps`, as texts. */
-export function schemaStatements(): string[] {
-  return schemaSteps().map((step) => step.sql);
 }

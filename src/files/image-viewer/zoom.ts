@@ -5,7 +5,7 @@ export interface ZoomView {
   y: number;
 }
 
-export const MIN_SCALE = 1;
+const MIN_SCALE = 1;
 export const MAX_SCALE = 5;
 /** The zoom a double tap jumps to. */
 export const TAP_SCALE = 2.5;

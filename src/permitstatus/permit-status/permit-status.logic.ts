@@ -37,9 +37,9 @@ export interface PermitStatusDependencies {
 }
 
 /** Delay before a further page is read, so the load-more area shows while the user scrolls. */
-export const LOAD_MORE_DELAY_MS = 1000;
+const LOAD_MORE_DELAY_MS = 1000;
 /** How long the pull-to-refresh indicator stays after the gesture. */
-export const REFRESH_CLOSE_MS = 2000;
+const REFRESH_CLOSE_MS = 2000;
 
 /**
  * State and decisions of the permit-status search: the list of the local `Permit` table page by page under the

@@ -1,6 +1,7 @@
 import type { Logger } from '../../platform/logger';
 import { encodeUserName } from '../../core/preference.service';
 import type { AlertOptions } from '../../core/overlays';
+import type { AppSettings } from '../../core/settings';
 import type { Constant } from '../../texts/constant';
 
 /** A row of the `Language` table as the store reads it. */
@@ -68,8 +69,7 @@ export interface LoginPreferences {
 
 /** What the screen needs of the server client. */
 export interface LoginWebApi {
-  readonly AndroidVerson: string;
-  readonly UAT: string;
+  readonly settings: Pick<AppSettings, 'AndroidVerson' | 'UAT'>;
   readonly isvalidPlatform: boolean;
   ProfilePictureUrl: string;
   getRequest(
@@ -175,7 +175,7 @@ export class LoginLogic<Request = unknown> {
 
   /** "Version : V1.2 " in English: the Android version on every platform, then the UAT label. */
   get versionLine(): string {
-    return `${this.d.texts.instant(this.d.constant.Version)} : V${this.d.api.AndroidVerson} ${this.d.api.UAT}`;
+    return `${this.d.texts.instant(this.d.constant.Version)} : V${this.d.api.settings.AndroidVerson} ${this.d.api.settings.UAT}`;
   }
 
   /** LOGIN is disabled while either field is empty (blanks count as text here; validation rejects them). */

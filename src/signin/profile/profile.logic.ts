@@ -8,7 +8,7 @@ import type { Constant } from '../../texts/constant';
 import type { ProfileSummary } from '../side-menu/side-menu.logic';
 
 /** The profile photo's file type for the server. */
-export const PROFILE_PHOTO_TYPE = 7;
+const PROFILE_PHOTO_TYPE = 7;
 
 export const PHOTO_PLACEHOLDER = 'assets/imgs/user-placeholder.png';
 

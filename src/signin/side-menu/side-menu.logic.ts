@@ -1,5 +1,6 @@
 import type { Logger } from '../../platform/logger';
 import type { AlertOptions } from '../../core/overlays';
+import type { AppSettings } from '../../core/settings';
 import type { Constant } from '../../texts/constant';
 import type { LanguageEntry } from '../language/language.logic';
 
@@ -33,8 +34,7 @@ export interface SideMenuPreferences {
 export interface SideMenuWebApi {
   ProfilePictureUrl: string;
   readonly isios: boolean;
-  readonly AndroidVerson: string;
-  readonly iosVerson: string;
+  readonly settings: Pick<AppSettings, 'AndroidVerson' | 'iosVerson'>;
   putRequest(
     path: string,
     body: unknown,
@@ -89,7 +89,7 @@ export class SideMenuLogic {
         InitialName: '---',
       },
     ];
-    this.CurrentVersion = deps.api.isios ? deps.api.iosVerson : deps.api.AndroidVerson;
+    this.CurrentVersion = deps.api.isios ? deps.api.settings.iosVerson : deps.api.settings.AndroidVerson;
   }
 
   get profile(): ProfileSummary {

@@ -15,13 +15,13 @@ import {
 import SignaturePad from 'signature_pad';
 
 /** The pad's settings on both screens that take a signature. */
-export const PAD_OPTIONS = {
+const PAD_OPTIONS = {
   minWidth: 2,
   backgroundColor: '#ffffff',
   penColor: '#666a73',
 } as const;
 
-export const PAD_HEIGHT = 200;
+const PAD_HEIGHT = 200;
 
 /** What the screens' logic asks of a signature pad. */
 export interface SignatureSurface {

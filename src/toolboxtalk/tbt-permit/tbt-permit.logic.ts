@@ -59,7 +59,7 @@ function byServerAddress(records: AttachmentRecord[]): AttachmentRecord[] {
  * A talk record read back from its stored text, on top of a fresh record, so a member the text lacks (or holds as
  * something else than a list) cannot break the screens that follow.
  */
-export function talkFromText(source: string, today: string): ToolboxTalkSave | undefined {
+function talkFromText(source: string, today: string): ToolboxTalkSave | undefined {
   const parsed: unknown = JSON.parse(source);
   if (!isRecord(parsed)) {
     return undefined;

@@ -31,7 +31,7 @@ export interface AttendeeHit {
 }
 
 /** `%text%` for LIKE with the wildcards of the text taken literally ("PTW_1" does not match "PTW-1"). */
-export function containsPattern(text: string): string {
+function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
