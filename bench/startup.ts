@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/support/browser';
 import { offlineCopyComplete } from '../e2e/support/offline-copy';
@@ -124,7 +124,10 @@ function watchUsable(targets: Target[]): void {
 }
 
 /** A fresh browser on the profile, its page's main thread slowed `cpu` times (before anything is set offline). */
-async function launch(profile: string, cpu: number): Promise<{ context: BrowserContext; page: Page }> {
+async function launch(
+  profile: string,
+  cpu: number,
+): Promise<{ context: BrowserContext; page: Page; cdp?: CDPSession }> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM_PATH,
     headless: true,
@@ -133,11 +136,12 @@ async function launch(profile: string, cpu: number): Promise<{ context: BrowserC
   });
   context.setDefaultTimeout(30_000 * cpu);
   const page = context.pages()[0] ?? (await context.newPage());
-  if (cpu !== 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (cpu === 1) {
+    return { context, page };
   }
-  return { context, page };
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return { context, page, cdp };
 }
 
 /** Starts the page and waits until the targets can be used; resolves the page's epoch time of that moment. */
@@ -204,6 +208,17 @@ async function rememberedRun(app: AppUnderTest, cpu: number): Promise<number> {
     const again = await launch(profile, cpu);
     try {
       await again.context.setOffline(true);
+      // With the throttling's CDP session open, the context's switch alone leaves `navigator.onLine` true, which the
+      // app goes by: the session says so too.
+      if (again.cdp) {
+        await again.cdp.send('Network.enable');
+        await again.cdp.send('Network.emulateNetworkConditions', {
+          offline: true,
+          latency: 0,
+          downloadThroughput: -1,
+          uploadThroughput: -1,
+        });
+      }
       await startUntilUsable(again.context, again.page, serverOf(app).url, app.remembered);
       return await usableMs(again.page);
     } finally {
