@@ -2,19 +2,22 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/support/browser';
 import { offlineCopyComplete } from '../e2e/support/offline-copy';
 import { logInAs } from './app-login';
 import { median, printResults, recordResults, withinBudgets, type BenchResult } from './results';
 
-// npm run bench:startup [-- --no-build] [-- --runs=N]
+// npm run bench:startup [-- --no-build] [-- --runs=N] [-- --cpu=N]
 //
 // The start-up of the built app against a yardstick: a blank Ionic Angular app with a side menu, a routed page, an
 // alert and a toast (bench/startup/), on the same package versions, built by the same builder with the same
-// settings and served by the same server (the demo server, compressed) on loopback. Headless Chromium at a phone
-// viewport; each run a fresh browser profile; the two apps alternate, and the medians of the runs are compared:
+// settings and served by the same server (the demo server, compressed) on loopback. The yardstick loads nothing its
+// first screen does not need (its page in the initial bundle, nothing fetched ahead); the starter as generated (its
+// page a lazy chunk, every route preloaded) is measured beside it as a reference. Headless Chromium at a phone
+// viewport with the page's main thread slowed N times (CDP CPU throttling, 4 by default; it does not slow the
+// workers); each run a fresh browser profile; the apps take turns, and the medians of the runs are compared:
 //   (a) cold start to a usable first screen: the app's login screen (user-name field and LOGIN can be used), the
 //       yardstick's first page (its field and button);
 //   (b) a start with the network cut after one visit: the app with a remembered login to its dashboard (tiles can be
@@ -25,6 +28,7 @@ const PHONE = { width: 360, height: 640 };
 const OUT = resolve('dist/bench-startup');
 const APP_DIR = join(OUT, 'app', 'browser');
 const BLANK_DIR = join(OUT, 'blank');
+const PRELOADING_DIR = join(OUT, 'blank-preloading');
 
 interface Target {
   /** Host element of a control; the point at its centre must hit it (nothing covers it). */
@@ -33,8 +37,10 @@ interface Target {
   field?: boolean;
 }
 
+type Subject = 'app' | 'blank' | 'preloading';
+
 interface AppUnderTest {
-  name: 'app' | 'blank';
+  name: Subject;
   dir: string;
   server?: DemoServer;
   cold: Target[];
@@ -117,16 +123,25 @@ function watchUsable(targets: Target[]): void {
   requestAnimationFrame(frame);
 }
 
-async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+/** A fresh browser on the profile, its page's main thread slowed `cpu` times (before anything is set offline). */
+async function launch(
+  profile: string,
+  cpu: number,
+): Promise<{ context: BrowserContext; page: Page; cdp?: CDPSession }> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM_PATH,
     headless: true,
     args: CHROMIUM_ARGS,
     viewport: PHONE,
   });
-  context.setDefaultTimeout(30_000);
+  context.setDefaultTimeout(30_000 * cpu);
   const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
+  if (cpu === 1) {
+    return { context, page };
+  }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return { context, page, cdp };
 }
 
 /** Starts the page and waits until the targets can be used; resolves the page's epoch time of that moment. */
@@ -162,9 +177,9 @@ function recordTransfers(context: BrowserContext): { finishedAt: number; bytes: 
   return transfers;
 }
 
-async function coldRun(app: AppUnderTest): Promise<Run> {
+async function coldRun(app: AppUnderTest, cpu: number): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), 'norvo-bench-startup-'));
-  const { context, page } = await launch(profile);
+  const { context, page } = await launch(profile, cpu);
   try {
     const transfers = recordTransfers(context);
     const usableAt = await startUntilUsable(context, page, serverOf(app).url, app.cold);
@@ -180,18 +195,30 @@ async function coldRun(app: AppUnderTest): Promise<Run> {
   }
 }
 
-async function rememberedRun(app: AppUnderTest): Promise<number> {
+async function rememberedRun(app: AppUnderTest, cpu: number): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'norvo-bench-startup-'));
   try {
-    const first = await launch(profile);
+    // The visit before runs at full speed: only the start that follows is timed.
+    const first = await launch(profile, 1);
     await startUntilUsable(first.context, first.page, serverOf(app).url, app.cold);
     await app.prepare(first.page);
     await offlineCopyComplete(first.page);
     await first.context.close();
 
-    const again = await launch(profile);
+    const again = await launch(profile, cpu);
     try {
       await again.context.setOffline(true);
+      // With the throttling's CDP session open, the context's switch alone leaves `navigator.onLine` true, which the
+      // app goes by: the session says so too.
+      if (again.cdp) {
+        await again.cdp.send('Network.enable');
+        await again.cdp.send('Network.emulateNetworkConditions', {
+          offline: true,
+          latency: 0,
+          downloadThroughput: -1,
+          uploadThroughput: -1,
+        });
+      }
       await startUntilUsable(again.context, again.page, serverOf(app).url, app.remembered);
       return await usableMs(again.page);
     } finally {
@@ -216,6 +243,14 @@ function build(): void {
   };
   run(['build', '--output-path', join(OUT, 'app')], process.cwd());
   run(['build'], resolve('bench/startup'));
+  run(['build', '--configuration', 'production,preloading'], resolve('bench/startup'));
+}
+
+/** `median (min–max)` of the runs, for the log. */
+function spread(values: readonly number[], unit: string, scale = 1): string {
+  const scaled = values.map((value) => value / scale);
+  const digits = unit === 'KiB' ? 1 : 0;
+  return `${median(scaled).toFixed(digits)} ${unit} (${Math.min(...scaled).toFixed(digits)}–${Math.max(...scaled).toFixed(digits)})`;
 }
 
 function figure(name: string, value: number, unit: string, ratio: number | null, budget: number | null): BenchResult {
@@ -223,11 +258,17 @@ function figure(name: string, value: number, unit: string, ratio: number | null,
 }
 
 async function main(): Promise<void> {
-  const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 9);
+  const option = (name: string, fallback: number): number =>
+    Number(
+      new RegExp(`^--${name}=(\\d+)$`).exec(process.argv.find((a) => a.startsWith(`--${name}=`)) ?? '')?.[1] ??
+        fallback,
+    );
+  const runs = option('runs', 9);
+  const cpu = option('cpu', 4);
   if (!process.argv.includes('--no-build')) {
     build();
   }
-  for (const dir of [APP_DIR, BLANK_DIR]) {
+  for (const dir of [APP_DIR, BLANK_DIR, PRELOADING_DIR]) {
     if (!existsSync(join(dir, 'index.html'))) {
       throw new Error(`${dir} holds no build; run without --no-build`);
     }
@@ -239,25 +280,30 @@ async function main(): Promise<void> {
     remembered: [{ selector: '[data-test="tile-status"]' }, { selector: '[data-test="tile-sync"]' }],
     prepare: (page) => logInAs(page, 'pa.demo'),
   };
-  const blank: AppUnderTest = {
-    name: 'blank',
-    dir: BLANK_DIR,
-    cold: [{ selector: '#blank-name', field: true }, { selector: '#blank-open' }],
-    remembered: [{ selector: '#blank-name', field: true }, { selector: '#blank-open' }],
+  const blankTargets = [{ selector: '#blank-name', field: true }, { selector: '#blank-open' }];
+  const yardstick = (name: Subject, dir: string): AppUnderTest => ({
+    name,
+    dir,
+    cold: blankTargets,
+    remembered: blankTargets,
     prepare: async () => undefined,
-  };
-  for (const subject of [app, blank]) {
+  });
+  const subjects = [app, yardstick('blank', BLANK_DIR), yardstick('preloading', PRELOADING_DIR)];
+  for (const subject of subjects) {
     subject.server = await createDemoServer({ dataDir: ':memory:', staticDir: subject.dir, port: 0 });
   }
   try {
     // Once each first: the server compresses every file on its first request, and the disk cache warms up.
-    await coldRun(app);
-    await coldRun(blank);
-    const cold = { app: [] as Run[], blank: [] as Run[] };
-    const remembered = { app: [] as number[], blank: [] as number[] };
+    for (const subject of subjects) {
+      await coldRun(subject, cpu);
+    }
+    const cold: Record<Subject, Run[]> = { app: [], blank: [], preloading: [] };
+    const remembered: Record<Subject, number[]> = { app: [], blank: [], preloading: [] };
+    // Each round in another order, so neither drift nor the place in a round favours one of them.
+    const order = (round: number): AppUnderTest[] => [...subjects.slice(round % 3), ...subjects.slice(0, round % 3)];
     for (let i = 0; i < runs; i++) {
-      for (const subject of i % 2 === 0 ? [blank, app] : [app, blank]) {
-        const run = await coldRun(subject);
+      for (const subject of order(i)) {
+        const run = await coldRun(subject, cpu);
         cold[subject.name].push(run);
         console.log(
           `cold ${i + 1}/${runs} ${subject.name}: ${run.ms.toFixed(0)} ms, ${(run.bytes / 1024).toFixed(1)} KiB`,
@@ -265,40 +311,61 @@ async function main(): Promise<void> {
       }
     }
     for (let i = 0; i < runs; i++) {
-      for (const subject of i % 2 === 0 ? [blank, app] : [app, blank]) {
-        const ms = await rememberedRun(subject);
+      for (const subject of order(i)) {
+        const ms = await rememberedRun(subject, cpu);
         remembered[subject.name].push(ms);
         console.log(`remembered ${i + 1}/${runs} ${subject.name}: ${ms.toFixed(0)} ms`);
       }
     }
-    const m = {
-      coldApp: median(cold.app.map((r) => r.ms)),
-      coldBlank: median(cold.blank.map((r) => r.ms)),
-      rememberedApp: median(remembered.app),
-      rememberedBlank: median(remembered.blank),
-      bytesApp: median(cold.app.map((r) => r.bytes)) / 1024,
-      bytesBlank: median(cold.blank.map((r) => r.bytes)) / 1024,
-      bytes5sApp: median(cold.app.map((r) => r.bytesFirst5s)) / 1024,
-      bytes5sBlank: median(cold.blank.map((r) => r.bytesFirst5s)) / 1024,
-    };
+    console.log(`\nMedian (min–max) of ${runs} runs at ${cpu}× CPU throttling:`);
+    for (const { name } of subjects) {
+      const runsOf = cold[name];
+      console.log(
+        `  ${name.padEnd(10)} cold ${spread(
+          runsOf.map((r) => r.ms),
+          'ms',
+        )}, remembered ${spread(remembered[name], 'ms')}, ` +
+          `bytes ${spread(
+            runsOf.map((r) => r.bytes),
+            'KiB',
+            1024,
+          )}`,
+      );
+    }
+    const ms = (name: Subject): number => median(cold[name].map((r) => r.ms));
+    const again = (name: Subject): number => median(remembered[name]);
+    const kib = (name: Subject): number => median(cold[name].map((r) => r.bytes)) / 1024;
+    const kib5s = (name: Subject): number => median(cold[name].map((r) => r.bytesFirst5s)) / 1024;
+    const at = `(${cpu}x CPU)`;
     const results = [
-      figure('startup cold login vs blank', m.coldApp, 'ms', m.coldApp / m.coldBlank, 1.3),
-      figure('startup remembered dashboard vs blank', m.rememberedApp, 'ms', m.rememberedApp / m.rememberedBlank, 1.6),
-      figure('startup bytes vs blank', m.bytesApp, 'KiB', m.bytesApp / m.bytesBlank, 1.5),
-      figure('startup cold blank', m.coldBlank, 'ms', null, null),
-      figure('startup remembered blank', m.rememberedBlank, 'ms', null, null),
-      figure('startup bytes blank', m.bytesBlank, 'KiB', null, null),
-      figure('startup bytes first 5 s vs blank', m.bytes5sApp, 'KiB', m.bytes5sApp / m.bytes5sBlank, null),
-      figure('startup bytes first 5 s blank', m.bytes5sBlank, 'KiB', null, null),
+      figure(`startup cold login vs blank ${at}`, ms('app'), 'ms', ms('app') / ms('blank'), 1.2),
+      figure(`startup bytes vs blank ${at}`, kib('app'), 'KiB', kib('app') / kib('blank'), 1.3),
+      figure(`startup remembered dashboard vs blank ${at}`, again('app'), 'ms', again('app') / again('blank'), 1.4),
+      figure(`startup cold blank ${at}`, ms('blank'), 'ms', null, null),
+      figure(`startup remembered blank ${at}`, again('blank'), 'ms', null, null),
+      figure(`startup bytes blank ${at}`, kib('blank'), 'KiB', null, null),
+      figure(`startup bytes first 5 s vs blank ${at}`, kib5s('app'), 'KiB', kib5s('app') / kib5s('blank'), null),
+      figure(`startup bytes first 5 s blank ${at}`, kib5s('blank'), 'KiB', null, null),
+      // The starter as generated, a reference only: its lazy first page and preloading start it later.
+      figure(`startup cold login vs preloading blank ${at}`, ms('app'), 'ms', ms('app') / ms('preloading'), null),
+      figure(`startup bytes vs preloading blank ${at}`, kib('app'), 'KiB', kib('app') / kib('preloading'), null),
+      figure(
+        `startup remembered dashboard vs preloading blank ${at}`,
+        again('app'),
+        'ms',
+        again('app') / again('preloading'),
+        null,
+      ),
     ];
-    printResults(`Start-up, median of ${runs} alternating runs (app vs blank Ionic app)`, results);
+    printResults(`Start-up, median of ${runs} runs in turn at ${cpu}x CPU (app vs blank Ionic app)`, results);
     recordResults(results);
     const ok = withinBudgets(results);
     console.log(`\nFigures written to bench-results.json${ok ? '' : '; some figures are over budget'}.`);
     process.exitCode = ok ? 0 : 1;
   } finally {
-    await app.server?.close();
-    await blank.server?.close();
+    for (const subject of subjects) {
+      await subject.server?.close();
+    }
   }
 }
 

@@ -1,6 +1,5 @@
 import { Component, inject } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -37,6 +36,7 @@ import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
 import { OutboxLogic, type OutboxItem } from './outbox.logic';
 import { OutboxStore } from './outbox.store';
 import { PendingWorkHooks } from './reconcile';
+import { IonBackButton } from '../ionic/back-button';
 
 /**
  * "Pending uploads": what has not reached the server yet and why, opened from the side menu and from a badge of the

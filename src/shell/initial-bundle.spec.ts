@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -42,5 +42,41 @@ describe('initial bundle', () => {
     expect(files.filter((file) => file.startsWith('shell/screens/'))).toEqual([]);
     // The device platform (Capacitor plugins) loads only on a device.
     expect(files.filter((file) => file.startsWith('platform/capacitor/'))).toEqual([]);
+  });
+
+  it('leaves the components of later screens out: they come from src/ionic/, which the first screen never reaches', () => {
+    const files = [...initialFiles()].map((file) => relative(SRC, file));
+    expect(files.filter((file) => file.startsWith('ionic/'))).toEqual([]);
+    // The build places Ionic's standalone module in the first download with every component any screen takes from
+    // it, so a component provided in src/ionic/ must not be taken from there anywhere.
+    const apart = readdirSync(join(SRC, 'ionic'))
+      .filter((file) => file.endsWith('.ts'))
+      .flatMap((file) => [...readFileSync(join(SRC, 'ionic', file), 'utf8').matchAll(/^export class (\w+)/gm)])
+      .map((match) => match[1]);
+    expect(apart).toEqual(expect.arrayContaining(['IonBackButton', 'IonSearchbar', 'IonTextarea', 'IonToggle']));
+    const takenFromStandalone = (file: string): string[] => {
+      const named = /import\s*\{([^}]*)\}\s*from\s*'@ionic\/angular\/standalone'/.exec(readFileSync(file, 'utf8'));
+      return (named?.[1] ?? '').split(',').map((name) => name.trim());
+    };
+    const sources = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory()
+          ? sources(join(dir, entry.name))
+          : entry.name.endsWith('.ts')
+            ? [join(dir, entry.name)]
+            : [],
+      );
+    const offenders = sources(SRC)
+      .filter((file) => !file.endsWith('.spec.ts'))
+      .flatMap((file) =>
+        takenFromStandalone(file)
+          .filter((name) => apart.includes(name))
+          .map((name) => `${relative(SRC, file)}: ${name}`),
+      );
+    expect(offenders).toEqual([]);
+    // Ionic's unflattened build keeps each of these components in a file of its own; its flat build has them all
+    // in one module, which the first screen would reach.
+    const angular = JSON.parse(readFileSync(join(process.cwd(), 'angular.json'), 'utf8'));
+    expect(angular.projects.app.architect.build.configurations.production.conditions).toContain('esm2022');
   });
 });

@@ -1,6 +1,5 @@
 import { Component, Input, inject, type OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonBadge,
   IonButton,
   IonButtons,
@@ -19,6 +18,7 @@ import { CommonFunction } from '../../files/common-function';
 import { Constant } from '../../texts/constant';
 import { IsolationQueries } from '../isolation.queries';
 import { HistoryLogic } from './history.logic';
+import { IonBackButton } from '../../ionic/back-button';
 
 /** The comment history of one certificate. State and decisions live in `HistoryLogic` (`history` in the template). */
 @Component({

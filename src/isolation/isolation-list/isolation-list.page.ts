@@ -11,7 +11,6 @@ import {
   type OnInit,
 } from '@angular/core';
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -36,6 +35,7 @@ import type { CertificateCard } from '../isolation-cards';
 import { IsolationQueries } from '../isolation.queries';
 import { CardWindow, EMPTY_RANGE, type CardRange } from './card-window';
 import { IsolationListLogic } from './isolation-list.logic';
+import { IonBackButton } from '../../ionic/back-button';
 
 /** What Ionic's infinite scroll hands to its handler. */
 interface CompletableEvent {

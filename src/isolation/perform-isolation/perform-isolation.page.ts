@@ -1,15 +1,12 @@
 import { Component, Input, inject, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonInput,
-  IonTextarea,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -32,6 +29,9 @@ import { IsolationQueries } from '../isolation.queries';
 import { TagCardComponent } from '../tag-card/tag-card.component';
 import { ViewTagsComponent } from '../tag-card/view-tags.component';
 import { PerformIsolationLogic } from './perform-isolation.logic';
+import { IonBackButton } from '../../ionic/back-button';
+import { IonTextarea } from '../../ionic/textarea';
+import { IonToggle } from '../../ionic/toggle';
 
 /**
  * One certificate tag by tag: edit mode for the authorised persons (lock numbers, toggles, "Save Tag Details", the

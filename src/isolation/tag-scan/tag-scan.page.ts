@@ -1,14 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
   IonInput,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
@@ -36,6 +34,8 @@ import { IsolationQueries } from '../isolation.queries';
 import { ViewTagsComponent } from '../tag-card/view-tags.component';
 import { TagScanLogic } from './tag-scan.logic';
 import { TagScanner } from './tag-scanner';
+import { IonBackButton } from '../../ionic/back-button';
+import { IonTextarea } from '../../ionic/textarea';
 
 /**
  * The coordinator's start from a physical tag: scanned or typed, its certificates waiting for verification, one

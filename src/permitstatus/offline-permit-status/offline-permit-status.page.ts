@@ -1,14 +1,5 @@
 import { Component, inject, type OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
@@ -21,6 +12,7 @@ import { Constant } from '../../texts/constant';
 import { PermitCardComponent } from '../permit-status/permit-card.component';
 import { PermitStatusQueries } from '../permit-status/permit-status.queries';
 import { OfflinePermitStatusLogic } from './offline-permit-status.logic';
+import { IonBackButton } from '../../ionic/back-button';
 
 /** The searches saved while offline, with their answers. State and decisions live in `OfflinePermitStatusLogic`. */
 @Component({

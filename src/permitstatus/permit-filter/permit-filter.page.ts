@@ -1,6 +1,5 @@
 import { Component, Input, inject, type OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -20,6 +19,7 @@ import { NavigationService } from '../../core/navigation.service';
 import { Constant } from '../../texts/constant';
 import { PermitStatusQueries } from '../permit-status/permit-status.queries';
 import { PermitFilterLogic } from './permit-filter.logic';
+import { IonBackButton } from '../../ionic/back-button';
 
 /**
  * The permit filter, pushed by the permit-status screen with the filter in force and its callback. State and

@@ -1,7 +1,6 @@
 import { Component, inject, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -32,6 +31,7 @@ import { Constant } from '../../texts/constant';
 import { PermitCardComponent } from './permit-card.component';
 import { PermitStatusLogic } from './permit-status.logic';
 import { PermitStatusQueries } from './permit-status.queries';
+import { IonBackButton } from '../../ionic/back-button';
 
 /** What Ionic's refresher and infinite scroll hand to their handlers. */
 interface CompletableEvent {

@@ -1,6 +1,5 @@
 import { Component, Input, inject, type OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -27,6 +26,7 @@ import { WebApiService } from '../../server/web-api.service';
 import { Constant } from '../../texts/constant';
 import type { ProfileSummary } from '../side-menu/side-menu.logic';
 import { PHOTO_PLACEHOLDER, ProfileLogic } from './profile.logic';
+import { IonBackButton } from '../../ionic/back-button';
 
 /** The user's profile and photo. State and decisions live in `ProfileLogic` (`profile` in the template). */
 @Component({

@@ -13,7 +13,6 @@ import {
   IonListHeader,
   IonMenu,
   IonNav,
-  IonToggle,
   IonToolbar,
   MenuController,
   ModalController,
@@ -37,6 +36,7 @@ import { Translations } from '../../texts/translations';
 import { LanguagePage } from '../language/language.page';
 import type { LanguageEntry } from '../language/language.logic';
 import { SideMenuLogic } from './side-menu.logic';
+import { IonToggle } from '../../ionic/toggle';
 
 const PLACEHOLDER = 'assets/imgs/user-placeholder.png';
 

@@ -8,7 +8,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonSearchbar,
   IonSpinner,
   IonText,
   IonTitle,
@@ -27,6 +26,7 @@ import { SignaturePadComponent } from '../signature-pad/signature-pad.component'
 import { TbtQueries } from '../tbt-permit/tbt.queries';
 import type { TbtAttendee } from '../toolbox-talk.types';
 import { TbtAddAttendeeLogic } from './tbt-add-attendee.logic';
+import { IonSearchbar } from '../../ionic/searchbar';
 
 /** The attendee dialog: name and signature of one attendee. State and decisions live in `TbtAddAttendeeLogic`. */
 @Component({

@@ -1,6 +1,5 @@
 import { Component, Input, inject, type OnDestroy, type OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -28,6 +27,7 @@ import { Translations } from '../../texts/translations';
 import { TbtAddAttendeePage } from '../tbt-add-attendee/tbt-add-attendee.page';
 import { freshToolboxTalk, type TbtAttendee, type ToolboxTalkSave } from '../toolbox-talk.types';
 import { TbtAttendeeListLogic, type AttendeeDialogParams } from './tbt-attendee-list.logic';
+import { IonBackButton } from '../../ionic/back-button';
 
 /** The attendee dialog is at least this high. */
 const DIALOG_MIN_HEIGHT = '500px';

@@ -1,7 +1,6 @@
 import { Component, inject, type OnDestroy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -12,10 +11,8 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonSearchbar,
   IonSpinner,
   IonText,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
@@ -31,6 +28,9 @@ import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { TbtPermitLogic } from './tbt-permit.logic';
 import { TbtQueries } from './tbt.queries';
+import { IonBackButton } from '../../ionic/back-button';
+import { IonSearchbar } from '../../ionic/searchbar';
+import { IonTextarea } from '../../ionic/textarea';
 
 /**
  * The first toolbox-talk screen: the permit by its number, company, work description and remarks. State and

@@ -1,6 +1,5 @@
 import { Component, Input, ViewChild, inject, type OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -29,6 +28,7 @@ import { SignaturePadComponent } from '../signature-pad/signature-pad.component'
 import { freshToolboxTalk, type ToolboxTalkSave } from '../toolbox-talk.types';
 import { TbtQueries } from '../tbt-permit/tbt.queries';
 import { TbtTopicLogic } from './tbt-topic.logic';
+import { IonBackButton } from '../../ionic/back-button';
 
 /**
  * The details form: topics, the attachment and the PA / SRP signature. State and decisions live in `TbtTopicLogic`
