@@ -1,42 +1,16 @@
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { moduleGraph, staticallyReached } from '../testing/module-graph';
 
 const SRC = join(process.cwd(), 'src');
 
-/** Static imports and re-exports of a source file (not `import type`, not `import()`), relative ones resolved. */
-function staticImports(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
-  const found: string[] = [];
-  const pattern = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm;
-  for (const match of text.matchAll(pattern)) {
-    const target = join(dirname(file), match[1] ?? '');
-    const resolved = [`${target}.ts`, join(target, 'index.ts'), target].find(
-      (candidate) => existsSync(candidate) && statSync(candidate).isFile(),
-    );
-    if (resolved) {
-      found.push(resolved);
-    }
-  }
-  return found;
-}
-
 /** Every source file the app's entry reaches through static imports: what the initial bundle is made of. */
-function initialFiles(): Set<string> {
-  const seen = new Set<string>();
-  const pending = [join(SRC, 'main.ts')];
-  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
-    if (!seen.has(file)) {
-      seen.add(file);
-      pending.push(...staticImports(file));
-    }
-  }
-  return seen;
-}
+const initialFiles = (): Set<string> => staticallyReached(moduleGraph(SRC), 'main.ts');
 
 describe('initial bundle', () => {
   it('holds the login screen and no other screen: the later ones load as chunks of their own', () => {
-    const files = [...initialFiles()].map((file) => relative(SRC, file));
+    const files = [...initialFiles()];
     expect(files).toContain('shell/composition.ts');
     expect(files.filter((file) => /\.(page|component)\.ts$/.test(file))).toEqual(['signin/login/login.page.ts']);
     expect(files.filter((file) => file.startsWith('shell/screens/'))).toEqual([]);
@@ -45,7 +19,7 @@ describe('initial bundle', () => {
   });
 
   it('leaves the components of later screens out: they come from src/ionic/, which the first screen never reaches', () => {
-    const files = [...initialFiles()].map((file) => relative(SRC, file));
+    const files = [...initialFiles()];
     expect(files.filter((file) => file.startsWith('ionic/'))).toEqual([]);
     // The build places Ionic's standalone module in the first download with every component any screen takes from
     // it, so a component provided in src/ionic/ must not be taken from there anywhere.
@@ -58,20 +32,12 @@ describe('initial bundle', () => {
       const named = /import\s*\{([^}]*)\}\s*from\s*'@ionic\/angular\/standalone'/.exec(readFileSync(file, 'utf8'));
       return (named?.[1] ?? '').split(',').map((name) => name.trim());
     };
-    const sources = (dir: string): string[] =>
-      readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-        entry.isDirectory()
-          ? sources(join(dir, entry.name))
-          : entry.name.endsWith('.ts')
-            ? [join(dir, entry.name)]
-            : [],
-      );
-    const offenders = sources(SRC)
+    const offenders = [...moduleGraph(SRC).keys()]
       .filter((file) => !file.endsWith('.spec.ts'))
       .flatMap((file) =>
-        takenFromStandalone(file)
+        takenFromStandalone(join(SRC, file))
           .filter((name) => apart.includes(name))
-          .map((name) => `${relative(SRC, file)}: ${name}`),
+          .map((name) => `${file}: ${name}`),
       );
     expect(offenders).toEqual([]);
     // Ionic's unflattened build keeps each of these components in a file of its own; its flat build has them all
