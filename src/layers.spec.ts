@@ -5,9 +5,9 @@ import { importCircles, moduleGraph } from './testing/module-graph';
 const graph = moduleGraph(join(process.cwd(), 'src'));
 
 /**
- * Who may import whom, by top folder. The device facilities are the bottom; the shared services (core and the
- * server, store, text and file services, and the Ionic components loaded apart) sit on them; the features on those; the shell (and main.ts) on top is the
- * only place that knows every screen.
+ * Who may import whom, by top folder. The device facilities are the bottom; the shared services (core, the server,
+ * store, text and file services, and the Ionic components loaded apart) sit on them; the features on those; the
+ * shell (and main.ts) on top is the only place that knows every screen.
  */
 const PLATFORM = ['platform'];
 const SHARED = [...PLATFORM, 'core', 'server', 'store', 'texts', 'files', 'ionic', 'theme', 'assets'];
