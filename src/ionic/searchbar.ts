@@ -1,17 +1,8 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  ElementRef,
-  HostListener,
-  Injector,
-  NgZone,
-  forwardRef,
-  inject,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, forwardRef } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { ProxyCmp, ValueAccessor } from '@ionic/angular/common';
+import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement } from '@ionic/core/components/ion-searchbar.js';
+import { IonicFormControl } from './form-control';
 
 // Ionic's ion-searchbar with its ngModel binding, apart from @ionic/angular/standalone (see README.md).
 
@@ -50,16 +41,7 @@ const SEARCHBAR_INPUTS = [
   inputs: SEARCHBAR_INPUTS,
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonSearchbar), multi: true }],
 })
-export class IonSearchbar extends ValueAccessor {
-  protected readonly z = inject(NgZone);
-  protected readonly el: HTMLIonSearchbarElement;
-  constructor() {
-    const element = inject(ElementRef);
-    super(inject(Injector), element);
-    inject(ChangeDetectorRef).detach();
-    this.el = element.nativeElement;
-  }
-
+export class IonSearchbar extends IonicFormControl<HTMLIonSearchbarElement> {
   @HostListener('ionInput', ['$event.target'])
   handleIonInput(el: HTMLIonSearchbarElement): void {
     // The host element itself (the DOM library's HTMLElement types `autocorrect` apart from Ionic's element type).

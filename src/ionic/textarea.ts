@@ -1,17 +1,8 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  ElementRef,
-  HostListener,
-  Injector,
-  NgZone,
-  forwardRef,
-  inject,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, forwardRef } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { ProxyCmp, ValueAccessor } from '@ionic/angular/common';
+import { ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement } from '@ionic/core/components/ion-textarea.js';
+import { IonicFormControl } from './form-control';
 
 // Ionic's ion-textarea with its ngModel binding, apart from @ionic/angular/standalone (see README.md).
 
@@ -59,16 +50,7 @@ const TEXTAREA_INPUTS = [
   inputs: TEXTAREA_INPUTS,
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonTextarea), multi: true }],
 })
-export class IonTextarea extends ValueAccessor {
-  protected readonly z = inject(NgZone);
-  protected readonly el: HTMLIonTextareaElement;
-  constructor() {
-    const element = inject(ElementRef);
-    super(inject(Injector), element);
-    inject(ChangeDetectorRef).detach();
-    this.el = element.nativeElement;
-  }
-
+export class IonTextarea extends IonicFormControl<HTMLIonTextareaElement> {
   @HostListener('ionInput', ['$event.target'])
   handleIonInput(el: HTMLIonTextareaElement): void {
     this.handleValueChange(el, el.value);

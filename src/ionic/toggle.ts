@@ -1,17 +1,8 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  ElementRef,
-  HostListener,
-  Injector,
-  NgZone,
-  forwardRef,
-  inject,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, forwardRef } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { ProxyCmp, ValueAccessor, setIonicClasses } from '@ionic/angular/common';
+import { ProxyCmp, setIonicClasses } from '@ionic/angular/common';
 import { defineCustomElement } from '@ionic/core/components/ion-toggle.js';
+import { IonicFormControl } from './form-control';
 
 // Ionic's ion-toggle with its ngModel binding, apart from @ionic/angular/standalone (see README.md).
 
@@ -37,16 +28,7 @@ const TOGGLE_INPUTS = [
   inputs: TOGGLE_INPUTS,
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonToggle), multi: true }],
 })
-export class IonToggle extends ValueAccessor {
-  protected readonly z = inject(NgZone);
-  protected readonly el: HTMLIonToggleElement;
-  constructor() {
-    const element = inject(ElementRef);
-    super(inject(Injector), element);
-    inject(ChangeDetectorRef).detach();
-    this.el = element.nativeElement;
-  }
-
+export class IonToggle extends IonicFormControl<HTMLIonToggleElement> {
   override writeValue(value: boolean): void {
     this.elementRef.nativeElement.checked = this.lastValue = value;
     setIonicClasses(this.elementRef);
