@@ -23,16 +23,12 @@ import { consoleLogger } from '../platform/logger';
 import { PreferenceService } from '../core/preference.service';
 import { SessionService } from '../core/session.service';
 import { ToastService } from '../core/toast.service';
-
 import { SyncDriver } from '../dashboard/sync-driver';
-
 import { CommonApi } from '../server/common-api';
 import { WebApiService } from '../server/web-api.service';
 import { Constant } from '../texts/constant';
 import { Translations } from '../texts/translations';
-
 import { OutboxLogic, type OutboxItem } from './outbox.logic';
-
 import { IonBackButton } from '../ionic/back-button';
 import { ISOLATION_STORE } from '../isolation/tokens';
 import { TOOLBOX_TALK_STORE } from '../toolboxtalk/tokens';

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Injector } from '@angular/core';
+import { Injector, type ProviderToken } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import type { Platform } from '../platform';
@@ -116,7 +116,7 @@ afterEach(async () => {
 describe('composition root', () => {
   it('provides the start-up services under their class, the catalogues as their shared instances', () => {
     const injector = Injector.create({ providers: serviceProviders(services) });
-    for (const [token, service] of [
+    const startUp: [ProviderToken<unknown>, unknown][] = [
       [WebApiService, services.webApi],
       [PreferenceService, services.preferences],
       [MasterDataStore, services.masterData],
@@ -128,7 +128,8 @@ describe('composition root', () => {
       [NavigationService, services.navigation],
       [SessionService, services.session],
       [Translations, services.translations],
-    ] as const) {
+    ];
+    for (const [token, service] of startUp) {
       expect(injector.get(token)).toBe(service);
     }
     expect(injector.get(Constant)).toBeInstanceOf(Constant);
@@ -143,14 +144,15 @@ describe('composition root', () => {
     const injector = Injector.create({ providers: serviceProviders(services) });
     const [later, again] = await Promise.all([services.later.load(), services.later.load()]);
     expect(again).toBe(later);
-    for (const [token, store] of [
+    const built: [ProviderToken<unknown>, unknown][] = [
       [ISOLATION_STORE, later.isolationStore],
       [PERMIT_STATUS_STORE, later.permitStatusStore],
       [TOOLBOX_TALK_STORE, later.toolboxTalkStore],
       [CAMERA_PROVIDER, later.camera],
       [COMMON_FUNCTION, later.commonFunction],
       [AUTO_SEND, later.autoSend],
-    ] as const) {
+    ];
+    for (const [token, store] of built) {
       expect(injector.get(token)).toBe(store);
     }
     expect(later.isolationStore).toBeInstanceOf(IsolationStore);

@@ -14,9 +14,7 @@ import { addIcons } from 'ionicons';
 import { attach } from 'ionicons/icons';
 import { DateTimeProvider } from '../../core/date-time.provider';
 import { consoleLogger } from '../../platform/logger';
-
 import { Constant } from '../../texts/constant';
-
 import { HistoryLogic } from './history.logic';
 import { IonBackButton } from '../../ionic/back-button';
 import { ISOLATION_QUERIES } from '../tokens';

@@ -26,13 +26,11 @@ import { EventBus } from '../../core/event-bus';
 import { consoleLogger } from '../../platform/logger';
 import { NavigationService } from '../../core/navigation.service';
 import { PreferenceService } from '../../core/preference.service';
-
 import { WebApiService } from '../../server/web-api.service';
 import { AsOfComponent } from '../../outbox/as-of.component';
 import { Constant } from '../../texts/constant';
 import { CertificateCardComponent } from '../certificate-card/certificate-card.component';
 import type { CertificateCard } from '../isolation-cards';
-
 import { CardWindow, EMPTY_RANGE, type CardRange } from './card-window';
 import { IsolationListLogic } from './isolation-list.logic';
 import { IonBackButton } from '../../ionic/back-button';

@@ -13,17 +13,13 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AppLoader } from '../../core/app-loader';
 import { DateTimeProvider } from '../../core/date-time.provider';
 import { consoleLogger } from '../../platform/logger';
-
 import { NavigationService } from '../../core/navigation.service';
 import { PreferenceService } from '../../core/preference.service';
 import { ToastService } from '../../core/toast.service';
-
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
-
 import { LOCK_NO_MAX } from '../isolation-actions';
 import type { EditTagEntry } from '../isolation-cards';
-
 import { TagCardComponent } from '../tag-card/tag-card.component';
 import { ViewTagsComponent } from '../tag-card/view-tags.component';
 import { PerformIsolationLogic } from './perform-isolation.logic';

@@ -18,20 +18,15 @@ import { AppLoader } from '../../core/app-loader';
 import { DateTimeProvider } from '../../core/date-time.provider';
 import { consoleLogger } from '../../platform/logger';
 import { NavigationService } from '../../core/navigation.service';
-
 import { PreferenceService } from '../../core/preference.service';
 import { ToastService } from '../../core/toast.service';
-
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
-
 import { AsOfComponent } from '../../outbox/as-of.component';
 import { Constant } from '../../texts/constant';
 import { CertificateCardComponent } from '../certificate-card/certificate-card.component';
-
 import { ViewTagsComponent } from '../tag-card/view-tags.component';
 import { TagScanLogic } from './tag-scan.logic';
-
 import { IonBackButton } from '../../ionic/back-button';
 import { IonTextarea } from '../../ionic/textarea';
 import { DOCUMENT_LINKS, ISOLATION_QUERIES, ISOLATION_SAVE, ISOLATION_STORE, TAG_SCANNER } from '../tokens';

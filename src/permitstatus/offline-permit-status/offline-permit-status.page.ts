@@ -6,11 +6,9 @@ import { trash } from 'ionicons/icons';
 import { AppLoader } from '../../core/app-loader';
 import { DateTimeProvider } from '../../core/date-time.provider';
 import { consoleLogger } from '../../platform/logger';
-
 import { AsOfComponent } from '../../outbox/as-of.component';
 import { Constant } from '../../texts/constant';
 import { PermitCardComponent } from '../permit-status/permit-card.component';
-
 import { OfflinePermitStatusLogic } from './offline-permit-status.logic';
 import { IonBackButton } from '../../ionic/back-button';
 import { PERMIT_STATUS_QUERIES } from '../tokens';

@@ -17,7 +17,6 @@ import { AppLoader } from '../../core/app-loader';
 import { consoleLogger } from '../../platform/logger';
 import { NavigationService } from '../../core/navigation.service';
 import { Constant } from '../../texts/constant';
-
 import { PermitFilterLogic } from './permit-filter.logic';
 import { IonBackButton } from '../../ionic/back-button';
 import { PERMIT_STATUS_QUERIES } from '../tokens';

@@ -26,11 +26,9 @@ import { consoleLogger } from '../../platform/logger';
 import { NavigationService } from '../../core/navigation.service';
 import { PreferenceService } from '../../core/preference.service';
 import { ToastService } from '../../core/toast.service';
-
 import { Constant } from '../../texts/constant';
 import { PermitCardComponent } from './permit-card.component';
 import { PermitStatusLogic } from './permit-status.logic';
-
 import { IonBackButton } from '../../ionic/back-button';
 import { PERMIT_STATUS_QUERIES, PERMIT_STATUS_STORE } from '../tokens';
 

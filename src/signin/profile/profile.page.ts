@@ -20,7 +20,6 @@ import { IonicOverlays } from '../../core/ionic-overlays';
 import { consoleLogger } from '../../platform/logger';
 import { PreferenceService } from '../../core/preference.service';
 import { ToastService } from '../../core/toast.service';
-
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
 import { Constant } from '../../texts/constant';

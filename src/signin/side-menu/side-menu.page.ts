@@ -26,7 +26,6 @@ import { IonicOverlays } from '../../core/ionic-overlays';
 import { consoleLogger } from '../../platform/logger';
 import { NavigationService, type NavStack } from '../../core/navigation.service';
 import { PreferenceService } from '../../core/preference.service';
-
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
 import { MasterDataStore } from '../../store/master-data';

@@ -18,11 +18,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { EventBus } from '../../core/event-bus';
 import { consoleLogger } from '../../platform/logger';
 import { ToastService } from '../../core/toast.service';
-
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { SignaturePadComponent } from '../signature-pad/signature-pad.component';
-
 import type { TbtAttendee } from '../toolbox-talk.types';
 import { TbtAddAttendeeLogic } from './tbt-add-attendee.logic';
 import { IonSearchbar } from '../../ionic/searchbar';

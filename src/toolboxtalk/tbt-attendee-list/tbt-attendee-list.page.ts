@@ -21,7 +21,6 @@ import { NavigationService } from '../../core/navigation.service';
 import { ToastService } from '../../core/toast.service';
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
-
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { TbtAddAttendeePage } from '../tbt-add-attendee/tbt-add-attendee.page';

@@ -27,7 +27,6 @@ import { WebApiService } from '../../server/web-api.service';
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { TbtPermitLogic } from './tbt-permit.logic';
-
 import { IonBackButton } from '../../ionic/back-button';
 import { IonSearchbar } from '../../ionic/searchbar';
 import { IonTextarea } from '../../ionic/textarea';

@@ -20,12 +20,10 @@ import { consoleLogger } from '../../platform/logger';
 import { NavigationService } from '../../core/navigation.service';
 import { PreferenceService } from '../../core/preference.service';
 import { ToastService } from '../../core/toast.service';
-
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { SignaturePadComponent } from '../signature-pad/signature-pad.component';
 import { freshToolboxTalk, type ToolboxTalkSave } from '../toolbox-talk.types';
-
 import { TbtTopicLogic } from './tbt-topic.logic';
 import { IonBackButton } from '../../ionic/back-button';
 import { TBT_QUERIES } from '../tokens';
