@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeNavStack, FakeOverlay } from '../testing/fake-nav-stack';
 import { RecordingLogger } from '../testing/recording-logger';
 import { NavigationService } from './navigation.service';
@@ -150,6 +150,44 @@ describe('NavigationService', () => {
     expect(await lazy.push('HistoryPage')).toBe(true);
     expect(loads).toEqual(['TagScanPage', 'HistoryPage', 'HistoryPage']);
     expect(await lazy.activePageName()).toBe('HistoryPage');
+  });
+
+  it('creates a lazily loaded screen only once what it needs besides its code is there; a failure is retried', async () => {
+    const { root, logger } = setUp();
+    class TagScanPage {}
+    let release: () => void = () => undefined;
+    let prepared = 0;
+    let prepareFails = true;
+    const lazy = new NavigationService(
+      { ...registry, TagScanPage: lazyPage(async () => TagScanPage) } as PageRegistry,
+      logger,
+      () => {
+        prepared++;
+        if (prepareFails) {
+          return Promise.reject(new Error('services chunk missing'));
+        }
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    );
+    lazy.registerRootStack(root);
+    await lazy.setRoot('LoginPage');
+    expect(prepared).toBe(0);
+
+    expect(await lazy.push('TagScanPage')).toBe(false);
+    expect(logger.text()).toContain('push TagScanPage failed');
+    expect(root.views.map((v) => v.component)).toEqual([LoginPage]);
+
+    prepareFails = false;
+    const pushed = lazy.push('TagScanPage');
+    await vi.waitFor(() => expect(prepared).toBe(2));
+    await Promise.resolve();
+    expect(root.views.map((v) => v.component)).toEqual([LoginPage]);
+    release();
+    expect(await pushed).toBe(true);
+    expect(root.views.map((v) => v.component)).toEqual([LoginPage, TagScanPage]);
+    // Eagerly registered screens never wait for it.
+    expect(await lazy.setRoot('LoginPage')).toBe(true);
+    expect(prepared).toBe(2);
   });
 
   it('lists open overlays in opening order', () => {

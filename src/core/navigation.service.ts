@@ -37,7 +37,9 @@ export interface OpenOverlay {
  * (root DashboardPage) on creation and unregisters it on destroy. The content stack is the innermost active stack
  * while SideMenuPage is the top of the root stack.
  *
- * Built once by the composition root: `new NavigationService(pageRegistry, logger)`.
+ * Built once by the composition root: `new NavigationService(pageRegistry, logger, prepare)`; `prepare` (optional)
+ * settles once what the screens loaded on first use need besides their code is there (their services), and runs
+ * with the first load of each such screen.
  */
 export class NavigationService {
   private root: NavStack | undefined;
@@ -50,6 +52,7 @@ export class NavigationService {
   constructor(
     private readonly registry: PageRegistry,
     private readonly logger: Logger,
+    private readonly prepare: () => Promise<unknown> = () => Promise.resolve(),
   ) {}
 
   /** AppRoot hands over its `ion-nav`; a root chosen before that is applied now. */
@@ -87,8 +90,9 @@ export class NavigationService {
   }
 
   /**
-   * Loads the code of every screen registered with a loader, one after another, so that a screen opened later
-   * (also offline) is already there. A loader that fails is logged; the screen loads again when first opened.
+   * Loads the code of every screen registered with a loader, one after another, with what they need (`prepare`),
+   * so that a screen opened later (also offline) is already there. A loader that fails is logged; the screen loads
+   * again when first opened.
    */
   async preloadPages(): Promise<void> {
     for (const [page, entry] of Object.entries(this.registry) as [PageName, unknown][]) {
@@ -260,7 +264,8 @@ export class NavigationService {
     if (known) {
       return known;
     }
-    const component = await loader.load();
+    // Both chunks are fetched at once; the screen is created only when both are there.
+    const [component] = await Promise.all([loader.load(), this.prepare()]);
     this.loaded.set(page, component);
     return component;
   }

@@ -32,13 +32,11 @@ import { WebApiService } from '../server/web-api.service';
 import { RolePopover } from '../signin/role-popover/role-popover.page';
 import { Constant } from '../texts/constant';
 import { DashboardLogic, type RoleEntry } from './dashboard.logic';
-import { IsolationStore } from '../isolation/isolation.store';
-import { PendingWorkHooks } from '../outbox/reconcile';
-import { PermitStatusStore } from '../permitstatus/permit-status.store';
-import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
-import { AutoSend } from './auto-send';
-import { InFlight } from './in-flight';
-import { SyncQueries } from './sync-queries';
+import { ISOLATION_STORE } from '../isolation/tokens';
+import { TOOLBOX_TALK_STORE } from '../toolboxtalk/tokens';
+import { PERMIT_STATUS_STORE } from '../permitstatus/tokens';
+import { PENDING_WORK_HOOKS } from '../outbox/tokens';
+import { AUTO_SEND, IN_FLIGHT, SYNC_QUERIES } from './tokens';
 
 /**
  * The home screen of the signed-in frame, the root of the side menu's content stack: the tiles of the role with the
@@ -79,18 +77,18 @@ export class DashboardPage implements OnInit {
     alerts: this.alerts,
     toast: inject(ToastService),
     loader: inject(AppLoader),
-    queries: inject(SyncQueries),
-    isolation: inject(IsolationStore),
-    talks: inject(ToolboxTalkStore),
-    permits: inject(PermitStatusStore),
+    queries: inject(SYNC_QUERIES),
+    isolation: inject(ISOLATION_STORE),
+    talks: inject(TOOLBOX_TALK_STORE),
+    permits: inject(PERMIT_STATUS_STORE),
     bus: inject(EventBus),
     session: inject(SessionService),
     dates: inject(DateTimeProvider),
-    inFlight: inject(InFlight),
-    outbox: inject(PendingWorkHooks),
+    inFlight: inject(IN_FLIGHT),
+    outbox: inject(PENDING_WORK_HOOKS),
     nav: inject(NavigationService),
     openRolePopover: (event, roleid) => this.openRolePopover(event, roleid),
-    autoSend: inject(AutoSend),
+    autoSend: inject(AUTO_SEND),
     logger: consoleLogger,
   });
 

@@ -3,7 +3,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { DateTimeProvider } from '../core/date-time.provider';
 import { PreferenceService } from '../core/preference.service';
 import { Constant } from '../texts/constant';
-import { DownloadStamps, type DataAge, type DownloadSubject } from './freshness';
+import { type DataAge, type DownloadSubject } from './freshness';
+import { DOWNLOAD_STAMPS } from './tokens';
 
 /** How often the line looks again (a download may have come in, or the data grown old while the screen is open). */
 const RECHECK_MS = 60_000;
@@ -55,7 +56,7 @@ export class AsOfComponent implements OnInit, OnDestroy {
   age: DataAge | undefined;
 
   private readonly dates = inject(DateTimeProvider);
-  private readonly stamps = inject(DownloadStamps);
+  private readonly stamps = inject(DOWNLOAD_STAMPS);
   private readonly preferences = inject(PreferenceService);
   private timer: ReturnType<typeof setInterval> | undefined;
 

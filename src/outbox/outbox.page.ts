@@ -23,20 +23,18 @@ import { consoleLogger } from '../platform/logger';
 import { PreferenceService } from '../core/preference.service';
 import { SessionService } from '../core/session.service';
 import { ToastService } from '../core/toast.service';
-import { InFlight } from '../dashboard/in-flight';
 import { SyncDriver } from '../dashboard/sync-driver';
-import { SyncQueries } from '../dashboard/sync-queries';
-import { IsolationStore } from '../isolation/isolation.store';
-import { PermitStatusStore } from '../permitstatus/permit-status.store';
 import { CommonApi } from '../server/common-api';
 import { WebApiService } from '../server/web-api.service';
 import { Constant } from '../texts/constant';
 import { Translations } from '../texts/translations';
-import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
 import { OutboxLogic, type OutboxItem } from './outbox.logic';
-import { OutboxStore } from './outbox.store';
-import { PendingWorkHooks } from './reconcile';
 import { IonBackButton } from '../ionic/back-button';
+import { ISOLATION_STORE } from '../isolation/tokens';
+import { TOOLBOX_TALK_STORE } from '../toolboxtalk/tokens';
+import { PERMIT_STATUS_STORE } from '../permitstatus/tokens';
+import { OUTBOX_STORE, PENDING_WORK_HOOKS } from './tokens';
+import { IN_FLIGHT, SYNC_QUERIES } from '../dashboard/tokens';
 
 /**
  * "Pending uploads": what has not reached the server yet and why, opened from the side menu and from a badge of the
@@ -65,11 +63,11 @@ export class OutboxPage {
   readonly constant = inject(Constant);
   private readonly dates = inject(DateTimeProvider);
   private readonly alerts = inject(AppAlert);
-  private readonly talks = inject(ToolboxTalkStore);
+  private readonly talks = inject(TOOLBOX_TALK_STORE);
   private readonly preferences = inject(PreferenceService);
-  private readonly inFlight = inject(InFlight);
-  private readonly store = inject(OutboxStore);
-  private readonly hooks = inject(PendingWorkHooks);
+  private readonly inFlight = inject(IN_FLIGHT);
+  private readonly store = inject(OUTBOX_STORE);
+  private readonly hooks = inject(PENDING_WORK_HOOKS);
   /** The replay of "Synchronize Data", driven from here; its counters are only this screen's. */
   private readonly driver = new SyncDriver(
     {
@@ -79,10 +77,10 @@ export class OutboxPage {
       alerts: this.alerts,
       toast: inject(ToastService),
       loader: inject(AppLoader),
-      queries: inject(SyncQueries),
-      isolation: inject(IsolationStore),
+      queries: inject(SYNC_QUERIES),
+      isolation: inject(ISOLATION_STORE),
       talks: this.talks,
-      permits: inject(PermitStatusStore),
+      permits: inject(PERMIT_STATUS_STORE),
       bus: inject(EventBus),
       session: inject(SessionService),
       dates: this.dates,

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Injector, type ProviderToken } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 import type { Platform } from '../platform';
@@ -17,6 +18,12 @@ import { Constant } from '../texts/constant';
 import { Translations, type LanguageName } from '../texts/translations';
 import { ValidationMessages } from '../texts/validation-messages';
 import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
+import { AutoSend } from '../dashboard/auto-send';
+import { AUTO_SEND } from '../dashboard/tokens';
+import { CAMERA_PROVIDER, COMMON_FUNCTION } from '../files/tokens';
+import { ISOLATION_STORE } from '../isolation/tokens';
+import { PERMIT_STATUS_STORE } from '../permitstatus/tokens';
+import { TOOLBOX_TALK_STORE } from '../toolboxtalk/tokens';
 import { FakeBarcodeScanner } from '../testing/fake-barcode-scanner';
 import { FakeDevice } from '../testing/fake-device';
 import { fakeFilePlatform } from '../testing/fake-files';
@@ -37,9 +44,11 @@ import { MemoryKeyValueStore } from '../testing/memory-key-value';
 import { RecordingLogger } from '../testing/recording-logger';
 import { RecordingOverlays } from '../testing/recording-overlays';
 import { stubPages } from '../testing/shell-fixture';
+import { lazyPage } from '../core/page-name';
 import { AppAlert } from '../core/app-alert';
 import { AppLoader } from '../core/app-loader';
-import { buildServices, serviceProviders, type AppServices } from './composition';
+import { buildServices, type AppServices } from './composition';
+import { serviceProviders } from './providers';
 import { DateTimeProvider } from '../core/date-time.provider';
 import { EventBus } from '../core/event-bus';
 import { NavigationService } from '../core/navigation.service';
@@ -90,7 +99,8 @@ beforeEach(async () => {
     platform,
     sqlite: new NodeSqliteDriverFactory(folder),
     overlays: new RecordingOverlays(),
-    pages: stubPages,
+    // The signed-in frame loads on first use, as in the app.
+    pages: { ...stubPages, SideMenuPage: lazyPage(async () => stubPages.SideMenuPage) },
     dictionaries,
     settings: appSettings({ productionBaseUrl: demo.apiUrl }),
     logger,
@@ -104,37 +114,67 @@ afterEach(async () => {
 });
 
 describe('composition root', () => {
-  it('provides every service under its class, the catalogues as their shared instances', () => {
-    const provided = new Map(
-      serviceProviders(services).map((provider) => {
-        const { provide, useValue } = provider as { provide: unknown; useValue: unknown };
-        return [provide, useValue];
-      }),
-    );
-    expect(provided.get(WebApiService)).toBe(services.webApi);
-    expect(provided.get(PreferenceService)).toBe(services.preferences);
-    for (const [token, store] of [
+  it('provides the start-up services under their class, the catalogues as their shared instances', () => {
+    const injector = Injector.create({ providers: serviceProviders(services) });
+    const startUp: [ProviderToken<unknown>, unknown][] = [
+      [WebApiService, services.webApi],
+      [PreferenceService, services.preferences],
       [MasterDataStore, services.masterData],
-      [IsolationStore, services.isolationStore],
-      [IsolationQueueStore, services.isolationQueue],
-      [PermitStatusStore, services.permitStatusStore],
-      [ToolboxTalkStore, services.toolboxTalkStore],
-    ] as const) {
-      expect(store).toBeInstanceOf(token);
-      expect(provided.get(token)).toBe(store);
+      [AppAlert, services.appAlert],
+      [ToastService, services.toast],
+      [AppLoader, services.appLoader],
+      [DateTimeProvider, services.dateTime],
+      [EventBus, services.eventBus],
+      [NavigationService, services.navigation],
+      [SessionService, services.session],
+      [Translations, services.translations],
+    ];
+    for (const [token, service] of startUp) {
+      expect(injector.get(token)).toBe(service);
     }
-    expect(provided.get(AppAlert)).toBe(services.appAlert);
-    expect(provided.get(CameraProvider)).toBe(services.camera);
-    expect(provided.get(CommonFunction)).toBe(services.commonFunction);
-    expect(provided.get(ToastService)).toBe(services.toast);
-    expect(provided.get(AppLoader)).toBe(services.appLoader);
-    expect(provided.get(DateTimeProvider)).toBe(services.dateTime);
-    expect(provided.get(EventBus)).toBe(services.eventBus);
-    expect(provided.get(NavigationService)).toBe(services.navigation);
-    expect(provided.get(SessionService)).toBe(services.session);
-    expect(provided.get(Translations)).toBe(services.translations);
-    expect(provided.get(Constant)).toBeInstanceOf(Constant);
-    expect(provided.get(ValidationMessages)).toBeInstanceOf(ValidationMessages);
+    expect(injector.get(Constant)).toBeInstanceOf(Constant);
+    expect(injector.get(ValidationMessages)).toBeInstanceOf(ValidationMessages);
+  });
+
+  it('builds the services of the signed-in screens once, on first use, and provides them under their tokens', async () => {
+    // Asked for before they are built: a clear failure, not a half-built store.
+    const early = Injector.create({ providers: serviceProviders(services) });
+    expect(() => early.get(ISOLATION_STORE)).toThrow(/signed-in screens are used before they were built/);
+
+    const injector = Injector.create({ providers: serviceProviders(services) });
+    const [later, again] = await Promise.all([services.later.load(), services.later.load()]);
+    expect(again).toBe(later);
+    const built: [ProviderToken<unknown>, unknown][] = [
+      [ISOLATION_STORE, later.isolationStore],
+      [PERMIT_STATUS_STORE, later.permitStatusStore],
+      [TOOLBOX_TALK_STORE, later.toolboxTalkStore],
+      [CAMERA_PROVIDER, later.camera],
+      [COMMON_FUNCTION, later.commonFunction],
+      [AUTO_SEND, later.autoSend],
+    ];
+    for (const [token, store] of built) {
+      expect(injector.get(token)).toBe(store);
+    }
+    expect(later.isolationStore).toBeInstanceOf(IsolationStore);
+    expect(later.isolationQueue).toBeInstanceOf(IsolationQueueStore);
+    expect(later.permitStatusStore).toBeInstanceOf(PermitStatusStore);
+    expect(later.toolboxTalkStore).toBeInstanceOf(ToolboxTalkStore);
+    expect(later.camera).toBeInstanceOf(CameraProvider);
+    expect(later.commonFunction).toBeInstanceOf(CommonFunction);
+    expect(later.autoSend).toBeInstanceOf(AutoSend);
+    // Every token the providers name is filled by one built service.
+    const laterTokens = serviceProviders(services).filter((provider) => 'useFactory' in (provider as object));
+    const provided = new Set(laterTokens.map((provider) => injector.get((provider as { provide: never }).provide)));
+    expect(provided.size).toBe(laterTokens.length);
+    expect([...provided].every((service) => Object.values(later).includes(service as never))).toBe(true);
+
+    // Built on the start-up's database: what is queued through it is what they count.
+    await services.database.createDB();
+    await services.database.executeSql(
+      'INSERT INTO IsolationTagLock (IsolationId, IsOffline, GroupTypeId, StRequestJson) VALUES (?, 1, 7, ?)',
+      [41, '{"IsolationId":41}'],
+    );
+    expect(await later.syncQueries.countQueuedActions(7)).toBe(1);
   });
 
   it('a remembered login against the demo server: frame, stored replies, nothing secret in the log', async () => {
@@ -159,6 +199,8 @@ describe('composition root', () => {
     await services.startup.statusLists;
 
     expect(await services.navigation.rootPageName()).toBe('SideMenuPage');
+    // The frame was created only once the services of the signed-in screens were built.
+    expect(services.later.built.autoSend).toBeInstanceOf(AutoSend);
     const token = platform.credentials.entries.get('Token') ?? '';
     expect(token.length).toBeGreaterThan(5);
     expect(services.preferences.token).toBe(token);

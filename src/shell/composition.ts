@@ -1,4 +1,3 @@
-import type { Provider } from '@angular/core';
 import { AppAlert } from '../core/app-alert';
 import { AppLoader, UploadLoader, slowSaveNotice } from '../core/app-loader';
 import { AppStart } from './app-start';
@@ -14,36 +13,39 @@ import { PreferenceService } from '../core/preference.service';
 import { SessionService } from '../core/session.service';
 import type { AppSettings } from '../core/settings';
 import { ToastService } from '../core/toast.service';
-import { AutoSend, openWorkOf } from '../dashboard/auto-send';
-import { InFlight } from '../dashboard/in-flight';
-import { SyncQueries } from '../dashboard/sync-queries';
-import { CameraProvider } from '../files/camera.provider';
-import { CommonFunction } from '../files/common-function';
 import type { Platform } from '../platform';
-import { CommonApi, commonApi } from '../server/common-api';
+import { commonApi } from '../server/common-api';
 import { WebApiService } from '../server/web-api.service';
 import { DatabaseProvider } from '../store/database.provider';
 import { isDatabaseLockedError } from '../store/database-errors';
 import { MasterDataStore } from '../store/master-data';
 import type { SqlDriverFactory } from '../store/sql-driver';
-import { DocumentLinks } from '../isolation/document-links';
-import { IsolationQueueStore } from '../isolation/isolation-queue.store';
-import { IsolationSaveService } from '../isolation/isolation-save';
-import { IsolationQueries } from '../isolation/isolation.queries';
-import { IsolationStore } from '../isolation/isolation.store';
-import { TagScanner } from '../isolation/tag-scan/tag-scanner';
-import { PermitStatusStore } from '../permitstatus/permit-status.store';
-import { PermitStatusQueries } from '../permitstatus/permit-status/permit-status.queries';
-import { TbtQueries } from '../toolboxtalk/tbt-permit/tbt.queries';
-import { ToolboxTalkStore } from '../toolboxtalk/toolbox-talk.store';
-import { OutboxStore } from '../outbox/outbox.store';
-import { DownloadStamps } from '../outbox/freshness';
-import { LockNumberCheck } from '../outbox/lock-numbers';
-import { PendingWorkHooks, Reconciler } from '../outbox/reconcile';
-import { Constant, constant } from '../texts/constant';
+import { constant } from '../texts/constant';
 import { HistorySync } from './history-sync';
+import type { LaterServices } from './later-services';
 import { Translations, type DictionaryLoader } from '../texts/translations';
-import { ValidationMessages, validation } from '../texts/validation-messages';
+import { onFirstUse } from '../platform/on-first-use';
+import { validation } from '../texts/validation-messages';
+
+/** A part built on first use: `load()` builds it once; `built` reads it after that (and fails before). */
+export class BuiltOnFirstUse<T> {
+  readonly load: () => Promise<T>;
+  private value: T | undefined;
+
+  constructor(
+    build: () => Promise<T>,
+    private readonly name: string,
+  ) {
+    this.load = onFirstUse(async () => (this.value = await build()));
+  }
+
+  get built(): T {
+    if (this.value === undefined) {
+      throw new Error(`${this.name} are used before they were built`);
+    }
+    return this.value;
+  }
+}
 
 export interface CompositionInput {
   /** The device facilities of the platform the app runs on. */
@@ -65,8 +67,11 @@ export interface CompositionInput {
 }
 
 /**
- * Builds every long-lived service once, in dependency order, with `new`. Nothing here imports Angular at run time,
- * so a Node test builds the same graph on fake platform parts.
+ * Builds every long-lived service once, in dependency order, with `new`. Only what the login screen, the start-up
+ * and the session need is built here and sits in the first download; the services of the signed-in screens
+ * (`later`, src/shell/later-services.ts) are loaded and built when the first of those screens is about to be created,
+ * or before that while the app is idle. Nothing here imports Angular at run time, so a Node test builds the same
+ * graph on fake platform parts.
  */
 export function buildServices({
   platform,
@@ -110,10 +115,6 @@ export function buildServices({
   });
   const database = new DatabaseProvider(sqlite, appLoader, overlays, logger);
   const dateTime = new DateTimeProvider(logger);
-  const syncQueries = new SyncQueries(database);
-  const inFlight = new InFlight();
-  const permitStatusQueries = new PermitStatusQueries(database);
-  const tbtQueries = new TbtQueries(database);
   const appAlert = new AppAlert({
     overlays,
     texts: translations,
@@ -127,89 +128,7 @@ export function buildServices({
     settings,
     log: logger,
   });
-  const camera = new CameraProvider({
-    overlays,
-    chooser: platform.fileChooser,
-    camera: platform.camera,
-    files: platform.files,
-    uploadLoader,
-    toast,
-    api: webApi,
-    log: logger,
-  });
-  const commonFunction = new CommonFunction({
-    imageViewer: platform.imageViewer,
-    fileOpener: platform.fileOpener,
-    files: platform.files,
-    downloads: platform.downloads,
-    fileUrls: platform.fileUrls,
-    network: appAlert,
-    overlays,
-    toast,
-    uploadLoader,
-    camera,
-    api: webApi,
-    log: logger,
-  });
-  const outboxStore = new OutboxStore({ db: database, now: () => Date.now(), logger });
-  // The stores: each screen and service is given the ones it uses; each keeps its own run-wide values.
   const masterData = new MasterDataStore(database, dateTime, logger);
-  const isolationStore = new IsolationStore({
-    db: database,
-    dateTime,
-    session: preferences,
-    events: eventBus,
-    loader: appLoader,
-    logger,
-  });
-  const isolationQueue = new IsolationQueueStore({ db: database, session: preferences, loader: appLoader, logger });
-  const permitStatusStore = new PermitStatusStore({
-    db: database,
-    dateTime,
-    events: eventBus,
-    loader: appLoader,
-    logger,
-  });
-  const toolboxTalkStore = new ToolboxTalkStore({
-    db: database,
-    dateTime,
-    session: preferences,
-    api: webApi,
-    commonApi,
-    files: camera,
-    readBack: commonFunction,
-    uploadLoader,
-    events: eventBus,
-    loader: appLoader,
-    attempts: outboxStore,
-    logger,
-  });
-  const isolationQueries = new IsolationQueries(database);
-  const reconciler = new Reconciler({ store: outboxStore, api: webApi, commonApi, preferences, inFlight, logger });
-  const downloadStamps = new DownloadStamps({
-    db: database,
-    now: () => Date.now(),
-    staleHours: settings.staleDataHours,
-    logger,
-  });
-  const pendingWorkHooks = new PendingWorkHooks(outboxStore, reconciler, downloadStamps, preferences);
-  const lockNumberCheck = new LockNumberCheck(database, logger);
-  const isolationSave = new IsolationSaveService({
-    api: webApi,
-    commonApi,
-    network: appAlert,
-    store: isolationStore,
-    queue: isolationQueue,
-    queries: isolationQueries,
-    session: preferences,
-    dates: dateTime,
-    toast,
-    loader: appLoader,
-    constant,
-    logger,
-  });
-  const documentLinks = new DocumentLinks({ browsers: platform.browsers, network: appAlert, toast, constant, logger });
-  const tagScanner = new TagScanner(platform.barcodeScanner, translations, constant, logger);
   const session = new SessionService({
     api: webApi,
     commonApi,
@@ -218,7 +137,8 @@ export function buildServices({
     loader: appLoader,
     logger,
   });
-  const navigation = new NavigationService(pages, logger);
+  // A screen loaded on first use is created only once the services of the signed-in screens are built.
+  const navigation = new NavigationService(pages, logger, (): Promise<unknown> => later.load());
   const appUpdate = offlineCopy
     ? new AppUpdate({ copy: offlineCopy, overlays, texts: translations, constant, logger })
     : undefined;
@@ -248,33 +168,30 @@ export function buildServices({
     whenIdle,
     updates: appUpdate,
   });
-  const autoSend = new AutoSend({
-    db: database,
-    api: webApi,
-    commonApi,
-    preferences,
-    alerts: appAlert,
-    toast,
-    isolation: isolationStore,
-    talks: toolboxTalkStore,
-    permits: permitStatusStore,
-    bus: eventBus,
-    session,
-    dates: dateTime,
-    inFlight,
-    outbox: pendingWorkHooks,
-    network: platform.network,
-    openWork: async () => openWorkOf(await navigation.contentPages()),
-    attempts: outboxStore,
-    overlays,
-    texts: translations,
-    constant,
-    openPendingUploads: () => void navigation.push('OutboxPage'),
-    reconnected: () => startup.reconnection ?? Promise.resolve(),
-    settings,
-    now: () => Date.now(),
-    logger,
-  });
+  // The services of the signed-in screens: a chunk of their own, built before the first of those screens is created.
+  const later: BuiltOnFirstUse<LaterServices> = new BuiltOnFirstUse(
+    async () =>
+      (await import('./later-services')).buildLaterServices({
+        platform,
+        overlays,
+        settings,
+        logger,
+        eventBus,
+        translations,
+        toast,
+        appLoader,
+        uploadLoader,
+        preferences,
+        webApi,
+        database,
+        dateTime,
+        appAlert,
+        session,
+        navigation,
+        reconnected: () => startup.reconnection ?? Promise.resolve(),
+      }),
+    'the services of the signed-in screens',
+  );
   // The browser's Back and Forward move through the screens as the app's back control does.
   const historySync = platform.history
     ? new HistorySync({ history: platform.history, nav: navigation, back: () => startup.onBackPress(), logger })
@@ -298,78 +215,13 @@ export function buildServices({
     database,
     dateTime,
     masterData,
-    isolationStore,
-    isolationQueue,
-    permitStatusStore,
-    toolboxTalkStore,
-    syncQueries,
-    inFlight,
-    permitStatusQueries,
-    tbtQueries,
     appAlert,
-    camera,
-    commonFunction,
-    isolationQueries,
-    isolationSave,
-    outboxStore,
-    reconciler,
-    downloadStamps,
-    pendingWorkHooks,
-    lockNumberCheck,
-    documentLinks,
-    tagScanner,
     session,
     navigation,
     appUpdate,
     startup,
-    autoSend,
+    later,
   };
 }
 
 export type AppServices = ReturnType<typeof buildServices>;
-
-/**
- * Every service under its class as the DI token, so a screen writes `inject(WebApiService)`, `inject(Constant)`
- * (the shared `constant`), `inject(ValidationMessages)` (the shared `validation`), `inject(IsolationStore)` ...
- */
-export function serviceProviders(services: AppServices): Provider[] {
-  return [
-    { provide: EventBus, useValue: services.eventBus },
-    { provide: Translations, useValue: services.translations },
-    { provide: Constant, useValue: services.constant },
-    { provide: ValidationMessages, useValue: services.validation },
-    { provide: CommonApi, useValue: services.commonApi },
-    { provide: ToastService, useValue: services.toast },
-    { provide: AppLoader, useValue: services.appLoader },
-    { provide: UploadLoader, useValue: services.uploadLoader },
-    { provide: PreferenceService, useValue: services.preferences },
-    { provide: WebApiService, useValue: services.webApi },
-    { provide: DatabaseProvider, useValue: services.database },
-    { provide: DateTimeProvider, useValue: services.dateTime },
-    { provide: MasterDataStore, useValue: services.masterData },
-    { provide: IsolationStore, useValue: services.isolationStore },
-    { provide: IsolationQueueStore, useValue: services.isolationQueue },
-    { provide: PermitStatusStore, useValue: services.permitStatusStore },
-    { provide: ToolboxTalkStore, useValue: services.toolboxTalkStore },
-    { provide: SyncQueries, useValue: services.syncQueries },
-    { provide: InFlight, useValue: services.inFlight },
-    { provide: PermitStatusQueries, useValue: services.permitStatusQueries },
-    { provide: TbtQueries, useValue: services.tbtQueries },
-    { provide: AppAlert, useValue: services.appAlert },
-    { provide: CameraProvider, useValue: services.camera },
-    { provide: CommonFunction, useValue: services.commonFunction },
-    { provide: IsolationQueries, useValue: services.isolationQueries },
-    { provide: IsolationSaveService, useValue: services.isolationSave },
-    { provide: OutboxStore, useValue: services.outboxStore },
-    { provide: Reconciler, useValue: services.reconciler },
-    { provide: DownloadStamps, useValue: services.downloadStamps },
-    { provide: PendingWorkHooks, useValue: services.pendingWorkHooks },
-    { provide: LockNumberCheck, useValue: services.lockNumberCheck },
-    { provide: DocumentLinks, useValue: services.documentLinks },
-    { provide: TagScanner, useValue: services.tagScanner },
-    { provide: SessionService, useValue: services.session },
-    { provide: NavigationService, useValue: services.navigation },
-    { provide: AppStart, useValue: services.startup },
-    { provide: AutoSend, useValue: services.autoSend },
-  ];
-}

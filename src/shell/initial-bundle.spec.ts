@@ -18,6 +18,22 @@ describe('initial bundle', () => {
     expect(files.filter((file) => file.startsWith('platform/capacitor/'))).toEqual([]);
   });
 
+  it('leaves the services of the signed-in screens out: they are built on first use, from a chunk of their own', () => {
+    const files = [...initialFiles()];
+    const features = ['dashboard/', 'isolation/', 'toolboxtalk/', 'permitstatus/', 'outbox/'];
+    // Their screens reach them only through their tokens, which carry no code of theirs.
+    expect(
+      files.filter((file) => features.some((folder) => file.startsWith(folder)) && !file.endsWith('/tokens.ts')),
+    ).toEqual([]);
+    expect(files.filter((file) => /^files\/(camera\.provider|common-function)\.ts$/.test(file))).toEqual([]);
+    expect(files).not.toContain('shell/later-services.ts');
+    expect(moduleGraph(SRC).get('shell/composition.ts')).toContainEqual({
+      to: 'shell/later-services.ts',
+      typeOnly: false,
+      dynamic: true,
+    });
+  });
+
   it('leaves the components of later screens out: they come from src/ionic/, which the first screen never reaches', () => {
     const files = [...initialFiles()];
     expect(files.filter((file) => file.startsWith('ionic/'))).toEqual([]);

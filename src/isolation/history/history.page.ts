@@ -14,11 +14,11 @@ import { addIcons } from 'ionicons';
 import { attach } from 'ionicons/icons';
 import { DateTimeProvider } from '../../core/date-time.provider';
 import { consoleLogger } from '../../platform/logger';
-import { CommonFunction } from '../../files/common-function';
 import { Constant } from '../../texts/constant';
-import { IsolationQueries } from '../isolation.queries';
 import { HistoryLogic } from './history.logic';
 import { IonBackButton } from '../../ionic/back-button';
+import { ISOLATION_QUERIES } from '../tokens';
+import { COMMON_FUNCTION } from '../../files/tokens';
 
 /** The comment history of one certificate. State and decisions live in `HistoryLogic` (`history` in the template). */
 @Component({
@@ -46,8 +46,8 @@ export class HistoryPage implements OnInit {
   history!: HistoryLogic;
 
   private readonly deps = {
-    queries: inject(IsolationQueries),
-    viewer: inject(CommonFunction),
+    queries: inject(ISOLATION_QUERIES),
+    viewer: inject(COMMON_FUNCTION),
     dates: inject(DateTimeProvider),
   };
 

@@ -26,16 +26,16 @@ import { EventBus } from '../../core/event-bus';
 import { consoleLogger } from '../../platform/logger';
 import { NavigationService } from '../../core/navigation.service';
 import { PreferenceService } from '../../core/preference.service';
-import { CommonFunction } from '../../files/common-function';
 import { WebApiService } from '../../server/web-api.service';
 import { AsOfComponent } from '../../outbox/as-of.component';
 import { Constant } from '../../texts/constant';
 import { CertificateCardComponent } from '../certificate-card/certificate-card.component';
 import type { CertificateCard } from '../isolation-cards';
-import { IsolationQueries } from '../isolation.queries';
 import { CardWindow, EMPTY_RANGE, type CardRange } from './card-window';
 import { IsolationListLogic } from './isolation-list.logic';
 import { IonBackButton } from '../../ionic/back-button';
+import { ISOLATION_QUERIES } from '../tokens';
+import { COMMON_FUNCTION } from '../../files/tokens';
 
 /** What Ionic's infinite scroll hands to its handler. */
 interface CompletableEvent {
@@ -95,14 +95,14 @@ export class IsolationListPage implements OnInit, DoCheck, OnDestroy {
   @ViewChild('cards', { static: true }) private cardsRef: ElementRef<HTMLElement> | undefined;
 
   private readonly deps = {
-    queries: inject(IsolationQueries),
+    queries: inject(ISOLATION_QUERIES),
     session: inject(PreferenceService),
     api: inject(WebApiService),
     bus: inject(EventBus),
     loader: inject(AppLoader),
     nav: inject(NavigationService),
     dates: inject(DateTimeProvider),
-    files: inject(CommonFunction),
+    files: inject(COMMON_FUNCTION),
   };
   private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);

@@ -13,25 +13,23 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AppLoader } from '../../core/app-loader';
 import { DateTimeProvider } from '../../core/date-time.provider';
 import { consoleLogger } from '../../platform/logger';
-import { InFlight } from '../../dashboard/in-flight';
 import { NavigationService } from '../../core/navigation.service';
 import { PreferenceService } from '../../core/preference.service';
 import { ToastService } from '../../core/toast.service';
-import { CommonFunction } from '../../files/common-function';
-import { LockNumberCheck } from '../../outbox/lock-numbers';
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
-import { DocumentLinks } from '../document-links';
 import { LOCK_NO_MAX } from '../isolation-actions';
 import type { EditTagEntry } from '../isolation-cards';
-import { IsolationSaveService } from '../isolation-save';
-import { IsolationQueries } from '../isolation.queries';
 import { TagCardComponent } from '../tag-card/tag-card.component';
 import { ViewTagsComponent } from '../tag-card/view-tags.component';
 import { PerformIsolationLogic } from './perform-isolation.logic';
 import { IonBackButton } from '../../ionic/back-button';
 import { IonTextarea } from '../../ionic/textarea';
 import { IonToggle } from '../../ionic/toggle';
+import { DOCUMENT_LINKS, ISOLATION_QUERIES, ISOLATION_SAVE } from '../tokens';
+import { LOCK_NUMBER_CHECK } from '../../outbox/tokens';
+import { IN_FLIGHT } from '../../dashboard/tokens';
+import { COMMON_FUNCTION } from '../../files/tokens';
 
 /**
  * One certificate tag by tag: edit mode for the authorised persons (lock numbers, toggles, "Save Tag Details", the
@@ -70,22 +68,22 @@ export class PerformIsolationPage implements OnInit {
   perform!: PerformIsolationLogic;
   /** By lock entry: the other tags that hold the lock number entered (a warning only; a group lock may be meant). */
   lockWarnings: Record<number, string> = {};
-  private readonly lockNumbers = inject(LockNumberCheck);
+  private readonly lockNumbers = inject(LOCK_NUMBER_CHECK);
   private readonly navigation = inject(NavigationService);
   /** Between being shown and being left (back, or covered by another screen). */
   private onTop = false;
 
   private readonly deps = {
-    queries: inject(IsolationQueries),
-    save: inject(IsolationSaveService),
-    documents: inject(DocumentLinks),
+    queries: inject(ISOLATION_QUERIES),
+    save: inject(ISOLATION_SAVE),
+    documents: inject(DOCUMENT_LINKS),
     session: inject(PreferenceService),
     toast: inject(ToastService),
     loader: inject(AppLoader),
-    inFlight: inject(InFlight),
+    inFlight: inject(IN_FLIGHT),
     texts: inject(Translations),
     dates: inject(DateTimeProvider),
-    files: inject(CommonFunction),
+    files: inject(COMMON_FUNCTION),
   };
 
   ngOnInit(): void {

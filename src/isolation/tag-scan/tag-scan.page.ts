@@ -18,24 +18,20 @@ import { AppLoader } from '../../core/app-loader';
 import { DateTimeProvider } from '../../core/date-time.provider';
 import { consoleLogger } from '../../platform/logger';
 import { NavigationService } from '../../core/navigation.service';
-import { InFlight } from '../../dashboard/in-flight';
 import { PreferenceService } from '../../core/preference.service';
 import { ToastService } from '../../core/toast.service';
-import { CommonFunction } from '../../files/common-function';
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
-import { IsolationStore } from '../isolation.store';
 import { AsOfComponent } from '../../outbox/as-of.component';
 import { Constant } from '../../texts/constant';
 import { CertificateCardComponent } from '../certificate-card/certificate-card.component';
-import { DocumentLinks } from '../document-links';
-import { IsolationSaveService } from '../isolation-save';
-import { IsolationQueries } from '../isolation.queries';
 import { ViewTagsComponent } from '../tag-card/view-tags.component';
 import { TagScanLogic } from './tag-scan.logic';
-import { TagScanner } from './tag-scanner';
 import { IonBackButton } from '../../ionic/back-button';
 import { IonTextarea } from '../../ionic/textarea';
+import { DOCUMENT_LINKS, ISOLATION_QUERIES, ISOLATION_SAVE, ISOLATION_STORE, TAG_SCANNER } from '../tokens';
+import { IN_FLIGHT } from '../../dashboard/tokens';
+import { COMMON_FUNCTION } from '../../files/tokens';
 
 /**
  * The coordinator's start from a physical tag: scanned or typed, its certificates waiting for verification, one
@@ -72,17 +68,17 @@ export class TagScanPage {
 
   constructor() {
     addIcons({ barcodeOutline });
-    const files = inject(CommonFunction);
+    const files = inject(COMMON_FUNCTION);
     const navigation = inject(NavigationService);
     this.scan = new TagScanLogic({
-      queries: inject(IsolationQueries),
-      data: inject(IsolationStore),
+      queries: inject(ISOLATION_QUERIES),
+      data: inject(ISOLATION_STORE),
       api: inject(WebApiService),
       commonApi: inject(CommonApi),
       network: inject(AppAlert),
-      scanner: inject(TagScanner),
-      save: inject(IsolationSaveService),
-      documents: inject(DocumentLinks),
+      scanner: inject(TAG_SCANNER),
+      save: inject(ISOLATION_SAVE),
+      documents: inject(DOCUMENT_LINKS),
       session: inject(PreferenceService),
       toast: inject(ToastService),
       loader: inject(AppLoader),
@@ -91,7 +87,7 @@ export class TagScanPage {
         push: (page, params) => navigation.push(page, params),
         pop: async () => this.onTop && (await navigation.pop()),
       },
-      inFlight: inject(InFlight),
+      inFlight: inject(IN_FLIGHT),
       dates: inject(DateTimeProvider),
       checkNull: (value) => files.checkNull(value),
       constant: this.constant,

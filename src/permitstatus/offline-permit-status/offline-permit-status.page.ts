@@ -6,13 +6,13 @@ import { trash } from 'ionicons/icons';
 import { AppLoader } from '../../core/app-loader';
 import { DateTimeProvider } from '../../core/date-time.provider';
 import { consoleLogger } from '../../platform/logger';
-import { CommonFunction } from '../../files/common-function';
 import { AsOfComponent } from '../../outbox/as-of.component';
 import { Constant } from '../../texts/constant';
 import { PermitCardComponent } from '../permit-status/permit-card.component';
-import { PermitStatusQueries } from '../permit-status/permit-status.queries';
 import { OfflinePermitStatusLogic } from './offline-permit-status.logic';
 import { IonBackButton } from '../../ionic/back-button';
+import { PERMIT_STATUS_QUERIES } from '../tokens';
+import { COMMON_FUNCTION } from '../../files/tokens';
 
 /** The searches saved while offline, with their answers. State and decisions live in `OfflinePermitStatusLogic`. */
 @Component({
@@ -37,10 +37,10 @@ import { IonBackButton } from '../../ionic/back-button';
 export class OfflinePermitStatusPage implements OnInit {
   readonly constant = inject(Constant);
   readonly offline = new OfflinePermitStatusLogic({
-    queries: inject(PermitStatusQueries),
+    queries: inject(PERMIT_STATUS_QUERIES),
     loader: inject(AppLoader),
     dates: inject(DateTimeProvider),
-    common: inject(CommonFunction),
+    common: inject(COMMON_FUNCTION),
     logger: consoleLogger,
   });
 

@@ -17,9 +17,9 @@ import { AppLoader } from '../../core/app-loader';
 import { consoleLogger } from '../../platform/logger';
 import { NavigationService } from '../../core/navigation.service';
 import { Constant } from '../../texts/constant';
-import { PermitStatusQueries } from '../permit-status/permit-status.queries';
 import { PermitFilterLogic } from './permit-filter.logic';
 import { IonBackButton } from '../../ionic/back-button';
+import { PERMIT_STATUS_QUERIES } from '../tokens';
 
 /**
  * The permit filter, pushed by the permit-status screen with the filter in force and its callback. State and
@@ -54,7 +54,7 @@ export class PermitFilterPage implements OnInit {
 
   readonly constant = inject(Constant);
   readonly filter = new PermitFilterLogic({
-    queries: inject(PermitStatusQueries),
+    queries: inject(PERMIT_STATUS_QUERIES),
     loader: inject(AppLoader),
     nav: inject(NavigationService),
     logger: consoleLogger,

@@ -26,12 +26,11 @@ import { consoleLogger } from '../../platform/logger';
 import { NavigationService } from '../../core/navigation.service';
 import { PreferenceService } from '../../core/preference.service';
 import { ToastService } from '../../core/toast.service';
-import { PermitStatusStore } from '../permit-status.store';
 import { Constant } from '../../texts/constant';
 import { PermitCardComponent } from './permit-card.component';
 import { PermitStatusLogic } from './permit-status.logic';
-import { PermitStatusQueries } from './permit-status.queries';
 import { IonBackButton } from '../../ionic/back-button';
+import { PERMIT_STATUS_QUERIES, PERMIT_STATUS_STORE } from '../tokens';
 
 /** What Ionic's refresher and infinite scroll hand to their handlers. */
 interface CompletableEvent {
@@ -79,8 +78,8 @@ export class PermitStatusPage implements OnInit {
     addIcons({ funnel, search });
     const preferences = inject(PreferenceService);
     this.status = new PermitStatusLogic({
-      queries: inject(PermitStatusQueries),
-      data: inject(PermitStatusStore),
+      queries: inject(PERMIT_STATUS_QUERIES),
+      data: inject(PERMIT_STATUS_STORE),
       alerts: inject(AppAlert),
       toast: inject(ToastService),
       loader: inject(AppLoader),

@@ -15,7 +15,7 @@ import { WebFileSystem } from './file-system';
 import { WebFileTransfer } from './file-transfer';
 import { webLocalStore } from './local-store';
 import { WebNetworkState } from './network';
-import { onFirstUse } from './on-first-use';
+import { onFirstUse } from '../on-first-use';
 import { webPreferenceStore } from './preferences';
 import { browserNotifications, WebLocalNotifications, WebPushService } from './push';
 import {

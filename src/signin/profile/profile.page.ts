@@ -20,13 +20,13 @@ import { IonicOverlays } from '../../core/ionic-overlays';
 import { consoleLogger } from '../../platform/logger';
 import { PreferenceService } from '../../core/preference.service';
 import { ToastService } from '../../core/toast.service';
-import { CameraProvider } from '../../files/camera.provider';
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
 import { Constant } from '../../texts/constant';
 import type { ProfileSummary } from '../side-menu/side-menu.logic';
 import { PHOTO_PLACEHOLDER, ProfileLogic } from './profile.logic';
 import { IonBackButton } from '../../ionic/back-button';
+import { CAMERA_PROVIDER } from '../../files/tokens';
 
 /** The user's profile and photo. State and decisions live in `ProfileLogic` (`profile` in the template). */
 @Component({
@@ -60,7 +60,7 @@ export class ProfilePage implements OnInit {
     prefs: inject(PreferenceService),
     api: inject(WebApiService),
     commonApi: inject(CommonApi),
-    camera: inject(CameraProvider),
+    camera: inject(CAMERA_PROVIDER),
     alerts: inject(AppAlert),
     overlays: inject(IonicOverlays),
     loader: inject(AppLoader),

@@ -26,8 +26,6 @@ import { IonicOverlays } from '../../core/ionic-overlays';
 import { consoleLogger } from '../../platform/logger';
 import { NavigationService, type NavStack } from '../../core/navigation.service';
 import { PreferenceService } from '../../core/preference.service';
-import { AutoSend } from '../../dashboard/auto-send';
-import { SyncQueries } from '../../dashboard/sync-queries';
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
 import { MasterDataStore } from '../../store/master-data';
@@ -37,6 +35,7 @@ import { LanguagePage } from '../language/language.page';
 import type { LanguageEntry } from '../language/language.logic';
 import { SideMenuLogic } from './side-menu.logic';
 import { IonToggle } from '../../ionic/toggle';
+import { AUTO_SEND, SYNC_QUERIES } from '../../dashboard/tokens';
 
 const PLACEHOLDER = 'assets/imgs/user-placeholder.png';
 
@@ -75,14 +74,14 @@ export class SideMenuPage implements AfterViewInit, OnDestroy {
   pendingCount = 0;
   /** Queued work of the other roles, which waits for a switch to them; counted with `pendingCount`. */
   otherRolesCount = 0;
-  readonly autoSend = inject(AutoSend);
+  readonly autoSend = inject(AUTO_SEND);
 
   @ViewChild(IonNav, { read: ElementRef }) private contentNav: ElementRef<HTMLIonNavElement> | undefined;
 
   private readonly navigation = inject(NavigationService);
   private readonly menus = inject(MenuController);
   private readonly modals = inject(ModalController);
-  private readonly queries = inject(SyncQueries);
+  private readonly queries = inject(SYNC_QUERIES);
   private readonly prefs = inject(PreferenceService);
   private readonly texts = inject(Translations);
   private stack: NavStack | undefined;

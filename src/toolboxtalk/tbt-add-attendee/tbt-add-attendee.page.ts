@@ -18,15 +18,14 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { EventBus } from '../../core/event-bus';
 import { consoleLogger } from '../../platform/logger';
 import { ToastService } from '../../core/toast.service';
-import { CameraProvider } from '../../files/camera.provider';
-import { CommonFunction } from '../../files/common-function';
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { SignaturePadComponent } from '../signature-pad/signature-pad.component';
-import { TbtQueries } from '../tbt-permit/tbt.queries';
 import type { TbtAttendee } from '../toolbox-talk.types';
 import { TbtAddAttendeeLogic } from './tbt-add-attendee.logic';
 import { IonSearchbar } from '../../ionic/searchbar';
+import { TBT_QUERIES } from '../tokens';
+import { CAMERA_PROVIDER, COMMON_FUNCTION } from '../../files/tokens';
 
 /** The attendee dialog: name and signature of one attendee. State and decisions live in `TbtAddAttendeeLogic`. */
 @Component({
@@ -68,9 +67,9 @@ export class TbtAddAttendeePage implements OnInit, OnDestroy {
   private readonly texts = inject(Translations);
   private readonly modals = inject(ModalController);
   private readonly services = {
-    queries: inject(TbtQueries),
-    camera: inject(CameraProvider),
-    files: inject(CommonFunction),
+    queries: inject(TBT_QUERIES),
+    camera: inject(CAMERA_PROVIDER),
+    files: inject(COMMON_FUNCTION),
     bus: inject(EventBus),
     toast: inject(ToastService),
   };

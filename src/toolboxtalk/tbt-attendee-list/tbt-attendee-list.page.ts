@@ -21,13 +21,13 @@ import { NavigationService } from '../../core/navigation.service';
 import { ToastService } from '../../core/toast.service';
 import { CommonApi } from '../../server/common-api';
 import { WebApiService } from '../../server/web-api.service';
-import { ToolboxTalkStore } from '../toolbox-talk.store';
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { TbtAddAttendeePage } from '../tbt-add-attendee/tbt-add-attendee.page';
 import { freshToolboxTalk, type TbtAttendee, type ToolboxTalkSave } from '../toolbox-talk.types';
 import { TbtAttendeeListLogic, type AttendeeDialogParams } from './tbt-attendee-list.logic';
 import { IonBackButton } from '../../ionic/back-button';
+import { TOOLBOX_TALK_STORE } from '../tokens';
 
 /** The attendee dialog is at least this high. */
 const DIALOG_MIN_HEIGHT = '500px';
@@ -68,7 +68,7 @@ export class TbtAttendeeListPage implements OnInit, OnDestroy {
     bus: inject(EventBus),
     alerts: inject(AppAlert),
     uploadLoader: inject(UploadLoader),
-    data: inject(ToolboxTalkStore),
+    data: inject(TOOLBOX_TALK_STORE),
     api: inject(WebApiService),
     commonApi: inject(CommonApi),
     toast: inject(ToastService),

@@ -27,10 +27,10 @@ import { WebApiService } from '../../server/web-api.service';
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { TbtPermitLogic } from './tbt-permit.logic';
-import { TbtQueries } from './tbt.queries';
 import { IonBackButton } from '../../ionic/back-button';
 import { IonSearchbar } from '../../ionic/searchbar';
 import { IonTextarea } from '../../ionic/textarea';
+import { TBT_QUERIES } from '../tokens';
 
 /**
  * The first toolbox-talk screen: the permit by its number, company, work description and remarks. State and
@@ -71,7 +71,7 @@ export class TbtPermitPage implements OnDestroy {
   constructor() {
     addIcons({ calendar });
     this.permit = new TbtPermitLogic({
-      queries: inject(TbtQueries),
+      queries: inject(TBT_QUERIES),
       api: inject(WebApiService),
       dates: inject(DateTimeProvider),
       toast: inject(ToastService),

@@ -20,15 +20,14 @@ import { consoleLogger } from '../../platform/logger';
 import { NavigationService } from '../../core/navigation.service';
 import { PreferenceService } from '../../core/preference.service';
 import { ToastService } from '../../core/toast.service';
-import { CameraProvider } from '../../files/camera.provider';
-import { CommonFunction } from '../../files/common-function';
 import { Constant } from '../../texts/constant';
 import { Translations } from '../../texts/translations';
 import { SignaturePadComponent } from '../signature-pad/signature-pad.component';
 import { freshToolboxTalk, type ToolboxTalkSave } from '../toolbox-talk.types';
-import { TbtQueries } from '../tbt-permit/tbt.queries';
 import { TbtTopicLogic } from './tbt-topic.logic';
 import { IonBackButton } from '../../ionic/back-button';
+import { TBT_QUERIES } from '../tokens';
+import { CAMERA_PROVIDER, COMMON_FUNCTION } from '../../files/tokens';
 
 /**
  * The details form: topics, the attachment and the PA / SRP signature. State and decisions live in `TbtTopicLogic`
@@ -67,10 +66,10 @@ export class TbtTopicPage implements OnInit {
 
   private readonly navigation = inject(NavigationService);
   private readonly services = {
-    queries: inject(TbtQueries),
+    queries: inject(TBT_QUERIES),
     prefs: inject(PreferenceService),
-    camera: inject(CameraProvider),
-    files: inject(CommonFunction),
+    camera: inject(CAMERA_PROVIDER),
+    files: inject(COMMON_FUNCTION),
     loader: inject(AppLoader),
     toast: inject(ToastService),
   };
