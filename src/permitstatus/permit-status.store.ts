@@ -2,12 +2,18 @@ import type { EventBus } from '../core/event-bus';
 import type { Logger } from '../platform/logger';
 import type { DatabaseProvider, LoadingIndicator } from '../store/database.provider';
 import { byKey } from '../store/database.provider';
-import { NotAListError, RefusedReplyError, type ImportValue, type JsonListImport } from '../store/json-list-import';
+import {
+  NotAListError,
+  RefusedReplyError,
+  ReplyReadError,
+  type ImportValue,
+  type JsonListImport,
+} from '../store/json-list-import';
 import { columnsOf, type ColumnName } from '../store/schema';
 import { errorText } from '../store/sql-values';
 
 /** The part of `DatabaseProvider` the permit-status store uses. */
-export type PermitStatusDatabase = Pick<DatabaseProvider, 'importJsonList' | 'insertRecord_for_Sync'>;
+export type PermitStatusDatabase = Pick<DatabaseProvider, 'importJsonList' | 'insertRecord_for_Sync' | 'receiveReply'>;
 
 export interface PermitStatusStoreOptions {
   db: PermitStatusDatabase;
@@ -107,12 +113,21 @@ export class PermitStatusStore {
   }
 
   /**
-   * `SavePermitViewResponse` for the whole reply of the download, as the bytes it came in: in the browser neither
-   * the reply nor its `Result` is read on the screen's thread. An envelope that is a refusal stores nothing and
-   * publishes nothing (logged with the server's message; the busy indicator closed).
+   * `SavePermitViewResponse` for the whole reply of the download, as its body: in the browser the body moves to the
+   * database worker, so neither its bytes nor its `Result` are read on the screen's thread. A body that breaks off
+   * before its end, or an envelope that is a refusal, stores nothing and publishes nothing (logged; the busy
+   * indicator closed).
    */
-  SavePermitViewReply(reply: ArrayBuffer): Promise<void> {
-    return this.#save(reply);
+  async SavePermitViewReply(reply: ReadableStream<Uint8Array>): Promise<void> {
+    let received: Awaited<ReturnType<PermitStatusDatabase['receiveReply']>>;
+    try {
+      received = await this.#db.receiveReply(reply);
+    } catch (error) {
+      this.#logger.error('permit-status download could not be read:', errorText(error));
+      await this.#dismissLoader();
+      return;
+    }
+    return this.#save(received);
   }
 
   #save(source: unknown): Promise<void> {
@@ -137,21 +152,31 @@ export class PermitStatusStore {
       async (error: unknown) => {
         if (error instanceof NotAListError) {
           this.#logger.error('SavePermitViewResponse: the Result is not the text of a JSON list; nothing stored');
+        } else if (error instanceof ReplyReadError) {
+          this.#logger.error('permit-status download could not be read:', error.message);
         } else if (error instanceof RefusedReplyError) {
           this.#logger.error(`permit-status download refused (${error.messageType}): ${error.serverMessage}`);
         } else {
           this.#logger.error('SavePermitViewResponse: nothing stored:', errorText(error));
         }
-        try {
-          await this.#loader.dismissLoading();
-        } catch (dismissError) {
-          this.#logger.error(errorText(dismissError));
-        }
-        if (!(error instanceof NotAListError) && !(error instanceof RefusedReplyError)) {
+        await this.#dismissLoader();
+        if (
+          !(error instanceof NotAListError) &&
+          !(error instanceof RefusedReplyError) &&
+          !(error instanceof ReplyReadError)
+        ) {
           this.#events.publish('ViewPermitSync');
         }
       },
     );
+  }
+
+  async #dismissLoader(): Promise<void> {
+    try {
+      await this.#loader.dismissLoading();
+    } catch (error) {
+      this.#logger.error(errorText(error));
+    }
   }
 
   /**

@@ -68,6 +68,40 @@ export function readList(source: unknown): unknown[] {
   throw new NotAListError();
 }
 
+/** The body of a reply could not be read to its end (the connection broke, the time-out passed): nothing written. */
+export class ReplyReadError extends Error {
+  override readonly name = 'ReplyReadError';
+  constructor(detail: string) {
+    super(`the reply could not be read: ${detail}`);
+  }
+}
+
+/** Every byte of a reply body, in one buffer; `ReplyReadError` when the body fails before its end. */
+export async function bytesOf(body: ReadableStream<Uint8Array>): Promise<ArrayBuffer> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        break;
+      }
+      chunks.push(value);
+      length += value.byteLength;
+    }
+  } catch (error) {
+    throw new ReplyReadError(error instanceof Error ? error.message : String(error));
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes.buffer;
+}
+
 type ServerRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is ServerRecord {
@@ -87,40 +121,62 @@ export function importParts(
   spec: JsonListImport,
   utcToLocal: (value: unknown) => string,
 ): { parts: Statement[][]; count: ImportCount } {
+  const plan = importPlan(list, spec, utcToLocal);
+  return { parts: [...plan.parts], count: plan.count };
+}
+
+/**
+ * `importParts` with each part's statements built only when it is reached, so the first part can be written
+ * before the rest of a long list is turned into rows. `count` is known at once.
+ */
+export function importPlan(
+  list: readonly unknown[],
+  spec: JsonListImport,
+  utcToLocal: (value: unknown) => string,
+): { parts: Iterable<Statement[]>; count: ImportCount } {
+  let rows = 0;
+  for (const record of list) {
+    if (isRecord(record) && isId(record[spec.requiredField])) {
+      rows++;
+    }
+  }
+  return { parts: partsOf(list, spec, utcToLocal), count: { rows, skipped: list.length - rows } };
+}
+
+function* partsOf(
+  list: readonly unknown[],
+  spec: JsonListImport,
+  utcToLocal: (value: unknown) => string,
+): Generator<Statement[]> {
   const keys = new Set((spec.answers?.keys ?? []).map(String));
   const answerAt = (spec.answers?.columns ?? []).map((column) => spec.columns.indexOf(column));
-  const parts: Statement[][] = [];
-  let skipped = 0;
-  let rows = 0;
+  // The column names are checked against the table by the builder.
+  const columns = spec.columns as readonly ColumnName<DataTableName>[];
+  const key = spec.key as ColumnName<DataTableName>;
   const size = Math.max(1, Math.floor(spec.recordsPerPart));
   for (let start = 0; start < list.length; start += size) {
     const partRows: unknown[][] = [];
     const answers: Statement[] = [];
-    for (const record of list.slice(start, start + size)) {
+    for (let at = start; at < Math.min(start + size, list.length); at++) {
+      const record = list[at];
       if (!isRecord(record) || !isId(record[spec.requiredField])) {
-        skipped++;
         continue;
       }
       const row = spec.values.map((source) => valueOf(record, source, utcToLocal));
       partRows.push(row);
       const answer = spec.answers;
       if (answer && keys.size > 0) {
-        const key = record[answer.keyField];
-        if ((typeof key === 'string' || typeof key === 'number') && keys.has(String(key))) {
-          answers.push({ sql: answer.sql, params: [...answerAt.map((at) => row[at]), String(key)] });
+        const value = record[answer.keyField];
+        if ((typeof value === 'string' || typeof value === 'number') && keys.has(String(value))) {
+          answers.push({ sql: answer.sql, params: [...answerAt.map((index) => row[index]), String(value)] });
         }
       }
     }
-    rows += partRows.length;
-    // The column names are checked against the table by the builder.
-    const columns = spec.columns as readonly ColumnName<DataTableName>[];
-    const key = spec.key as ColumnName<DataTableName>;
     const statements = [...multiRowUpsert(spec.table, columns, { key }, partRows), ...answers];
     if (statements.length > 0) {
-      parts.push(statements);
+      yield statements;
     }
   }
-  return { parts, count: { rows, skipped } };
 }
 
 function valueOf(record: ServerRecord, source: ImportValue, utcToLocal: (value: unknown) => string): unknown {

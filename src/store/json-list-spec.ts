@@ -40,3 +40,8 @@ export interface ImportCount {
   /** Records skipped for want of `requiredField`. */
   skipped: number;
 }
+
+/** The bytes of a reply the database worker has taken in (request `received`), waiting for their import. */
+export interface ReceivedReply {
+  received: number;
+}

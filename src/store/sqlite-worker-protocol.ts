@@ -1,4 +1,4 @@
-import type { ImportCount, JsonListImport } from './json-list-spec';
+import type { ImportCount, JsonListImport, ReceivedReply } from './json-list-spec';
 import type { SqlRow, SqlValue } from './sql-driver';
 
 /**
@@ -9,8 +9,13 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   /** `beside`: answered between the parts of a running import instead of after it. */
   | { id: number; op: 'execute'; sql: string; params: SqlValue[]; beside?: boolean }
-  /** Reads the list (its JSON text, or a reply's bytes) and writes it in parts; answered once the first part is in. */
-  | { id: number; op: 'import'; source: string | ArrayBuffer; spec: JsonListImport }
+  /**
+   * Reads the list (its JSON text, a reply's bytes, or the bytes a `receive` took in) and writes it in parts;
+   * answered once the first part is in.
+   */
+  | { id: number; op: 'import'; source: string | ArrayBuffer | ReceivedReply; spec: JsonListImport }
+  /** Reads a reply body to its end, beside the queue, and keeps the bytes for an import; answered when they are in. */
+  | { id: number; op: 'receive'; body: ReadableStream<Uint8Array> }
   /** Answered once the import of request `job` has written every part (or failed in a later one). */
   | { id: number; op: 'importDone'; job: number }
   /** A transaction: each distinct statement text once, then (text index, values) per statement. */
@@ -41,6 +46,8 @@ export interface WorkerFailure {
   notAList?: boolean;
   /** An import's reply envelope is a refusal; nothing was written. */
   refused?: { messageType: number; message: string };
+  /** A reply body broke off before its end; nothing was written. */
+  unread?: boolean;
 }
 
 export type WorkerReply = WorkerSuccess | WorkerFailure;

@@ -1,6 +1,6 @@
 import { DatabaseLockedError } from './database-errors';
-import { NotAListError, RefusedReplyError } from './json-list-import';
-import type { ImportCount, JsonListImport } from './json-list-spec';
+import { NotAListError, RefusedReplyError, ReplyReadError } from './json-list-import';
+import type { ImportCount, JsonListImport, ReceivedReply } from './json-list-spec';
 import {
   SqlError,
   type SqlDriver,
@@ -80,6 +80,9 @@ function toError(reply: WorkerFailure): Error {
   if (reply.notAList === true) {
     return new NotAListError();
   }
+  if (reply.unread === true) {
+    return new ReplyReadError(reply.error);
+  }
   if (reply.refused !== undefined) {
     return new RefusedReplyError(reply.refused.messageType, reply.refused.message);
   }
@@ -152,8 +155,15 @@ class WorkerSqliteDriver implements SqlDriver {
     await this.channel.request({ op: 'close' });
   }
 
+  async receiveReply(body: ReadableStream<Uint8Array>): Promise<ReceivedReply> {
+    // The stream itself moves to the worker: its chunks are never read on this thread.
+    const started = this.channel.requestWithId({ op: 'receive', body }, [body]);
+    await started.reply;
+    return { received: started.id };
+  }
+
   importJsonList(
-    source: string | ArrayBuffer,
+    source: string | ArrayBuffer | ReceivedReply,
     spec: JsonListImport,
   ): { firstPart: Promise<ImportCount>; done: Promise<ImportCount> } {
     // Bytes are moved to the worker, not copied.
