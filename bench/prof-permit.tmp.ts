@@ -19,6 +19,8 @@ async function main() {
   });
   context.setDefaultTimeout(120_000);
   const page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (m) => { if (m.text().includes('TIMING')) console.log(m.text()); });
+  context.on('console', (m) => { if (m.text().includes('TIMING')) console.log('ctx', m.text()); });
   await page.goto(server.url);
   await logInAs(page, 'aep.demo', true);
   const cdp = await context.newCDPSession(page);

@@ -246,8 +246,12 @@ export class DashboardLogic implements SyncHost {
   }
 
   private async openAfterDownload(page: PageName): Promise<void> {
-    await this.d.loader.dismissLoading().catch((error: unknown) => this.d.logger.error('busy indicator', error));
+    // The screen opens while the indicator fades out: waiting for its animation would only hold the screen back.
+    const closed = this.d.loader
+      .dismissLoading()
+      .catch((error: unknown) => this.d.logger.error('busy indicator', error));
     await this.d.nav.push(page);
+    await closed;
   }
 
   private async isolationTile(

@@ -72,10 +72,12 @@ const ANSWER_SEARCH =
 const ANSWER_COLUMNS = PERMIT_COLUMNS.filter((column) => column !== 'IsViewStatus');
 
 /**
- * Permits per part where the worker writes in parts: the first part is on the screen about 30 ms after the text is
- * parsed, and the reads in between wait at most that long.
+ * Permits per part where the worker writes in parts: a part of 2,000 takes the worker about 100 ms, which is the
+ * longest a read beside the import waits. The first part is smaller, so the screen opens about 40 ms after the
+ * text is parsed with more than a page of it stored.
  */
 const RECORDS_PER_PART = 2000;
+const FIRST_PART_RECORDS = 500;
 
 /**
  * The permit-status store: storing the permit-status download into `Permit` (answering the searches saved offline
@@ -222,6 +224,7 @@ export class PermitStatusStore {
         columns: ANSWER_COLUMNS,
       },
       recordsPerPart: RECORDS_PER_PART,
+      firstPartRecords: FIRST_PART_RECORDS,
     };
   }
 }

@@ -113,8 +113,8 @@ function isId(value: unknown): boolean {
 }
 
 /**
- * The statements of the list, in parts of `recordsPerPart` records (each part's rows and the answers they give),
- * in list order. `utcToLocal` turns a server UTC text into the stored local form, "" when unreadable.
+ * The statements of the list, in parts of `recordsPerPart` records (the first of `firstPartRecords`, when given),
+ * each part's rows and the answers they give, in list order. `utcToLocal` turns a server UTC text into the stored local form, "" when unreadable.
  */
 export function importParts(
   list: readonly unknown[],
@@ -154,10 +154,12 @@ function* partsOf(
   const columns = spec.columns as readonly ColumnName<DataTableName>[];
   const key = spec.key as ColumnName<DataTableName>;
   const size = Math.max(1, Math.floor(spec.recordsPerPart));
-  for (let start = 0; start < list.length; start += size) {
+  const firstSize = Math.max(1, Math.floor(spec.firstPartRecords ?? size));
+  for (let start = 0; start < list.length; start += start === 0 ? firstSize : size) {
     const partRows: unknown[][] = [];
     const answers: Statement[] = [];
-    for (let at = start; at < Math.min(start + size, list.length); at++) {
+    const end = Math.min(start + (start === 0 ? firstSize : size), list.length);
+    for (let at = start; at < end; at++) {
       const record = list[at];
       if (!isRecord(record) || !isId(record[spec.requiredField])) {
         continue;
