@@ -246,12 +246,10 @@ export class DashboardLogic implements SyncHost {
   }
 
   private async openAfterDownload(page: PageName): Promise<void> {
-    // The screen opens while the indicator fades out: waiting for its animation would only hold the screen back.
-    const closed = this.d.loader
-      .dismissLoading()
-      .catch((error: unknown) => this.d.logger.error('busy indicator', error));
+    await this.d.loader.dismissLoading().catch((error: unknown) => this.d.logger.error('busy indicator', error));
+    // The indicator closes in an animation frame: the screen is built in a task of its own, not in that frame.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
     await this.d.nav.push(page);
-    await closed;
   }
 
   private async isolationTile(
