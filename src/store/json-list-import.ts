@@ -79,7 +79,6 @@ export class ReplyReadError extends Error {
 /** Every byte of a reply body, in one buffer; `ReplyReadError` when the body fails before its end. */
 export async function bytesOf(body: ReadableStream<Uint8Array>): Promise<ArrayBuffer> {
   const chunks: Uint8Array[] = [];
-  let length = 0;
   const reader = body.getReader();
   try {
     for (;;) {
@@ -88,12 +87,16 @@ export async function bytesOf(body: ReadableStream<Uint8Array>): Promise<ArrayBu
         break;
       }
       chunks.push(value);
-      length += value.byteLength;
     }
   } catch (error) {
     throw new ReplyReadError(error instanceof Error ? error.message : String(error));
   }
-  const bytes = new Uint8Array(length);
+  return joinBytes(chunks);
+}
+
+/** The chunks one after the other in one buffer. */
+export function joinBytes(chunks: readonly Uint8Array[]): ArrayBuffer {
+  const bytes = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.byteLength, 0));
   let at = 0;
   for (const chunk of chunks) {
     bytes.set(chunk, at);

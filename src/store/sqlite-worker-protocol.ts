@@ -14,14 +14,23 @@ export type WorkerRequest =
    * answered once the first part is in.
    */
   | { id: number; op: 'import'; source: string | ArrayBuffer | ReceivedReply; spec: JsonListImport }
-  /** Reads a reply body to its end, beside the queue, and keeps the bytes for an import; answered when they are in. */
-  | { id: number; op: 'receive'; body: ReadableStream<Uint8Array> }
+  /**
+   * Takes a reply body in, beside the queue, from the notices of this request's id; the bytes wait for an import.
+   * Answered at its `receiveEnd`.
+   */
+  | { id: number; op: 'receive' }
   /** Answered once the import of request `job` has written every part (or failed in a later one). */
   | { id: number; op: 'importDone'; job: number }
   /** A transaction: each distinct statement text once, then (text index, values) per statement. */
   | { id: number; op: 'transaction'; texts: string[]; items: [number, SqlValue[]][] }
   | { id: number; op: 'close' }
   | { id: number; op: 'remove'; name: string };
+
+/** Messages the worker does not answer: the chunks of a body that `receive` request `job` takes in, and its end. */
+export type WorkerNotice =
+  | { op: 'receiveChunk'; job: number; chunk: Uint8Array }
+  /** `error`: the body broke off before its end. */
+  | { op: 'receiveEnd'; job: number; error?: string };
 
 export interface WorkerSuccess {
   id: number;

@@ -7,7 +7,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { consoleLogger } from '../platform/logger';
 import { DateTimeProvider } from '../core/date-time.provider';
-import { bytesOf, importPlan, NotAListError, readList, RefusedReplyError, ReplyReadError } from './json-list-import';
+import { importPlan, joinBytes, NotAListError, readList, RefusedReplyError, ReplyReadError } from './json-list-import';
 import type { ImportCount, ReceivedReply, Statement } from './json-list-spec';
 import type { SqlRow, SqlValue } from './sql-driver';
 import { DATABASE_LOCK_NAME, type WorkerFailure, type WorkerReply, type WorkerRequest } from './sqlite-worker-protocol';
@@ -364,14 +364,26 @@ async function runImport(request: Extract<WorkerRequest, { op: 'import' }>): Pro
   }
 }
 
-/** Takes a reply body in while the queue goes on; the bytes wait for the import that names this request. */
-async function receive(request: Extract<WorkerRequest, { op: 'receive' }>): Promise<WorkerReply> {
-  try {
-    receivedReplies.set(request.id, await bytesOf(request.body));
-    return { id: request.id, ok: true, rows: [], changes: 0, lastInsertRowId: 0 };
-  } catch (error) {
-    return failureOf(request.id, error);
+/** Bodies being taken in, by the id of their `receive` request. */
+const incoming = new Map<number, Uint8Array[]>();
+
+/** A body's chunk or its end: the bytes wait for the import that names the request, a break-off answers it failed. */
+function receiveNotice(notice: WorkerNotice): void {
+  const chunks = incoming.get(notice.job);
+  if (chunks === undefined) {
+    return;
   }
+  if (notice.op === 'receiveChunk') {
+    chunks.push(notice.chunk);
+    return;
+  }
+  incoming.delete(notice.job);
+  if (notice.error !== undefined) {
+    scope.postMessage(failureOf(notice.job, new ReplyReadError(notice.error)));
+    return;
+  }
+  receivedReplies.set(notice.job, joinBytes(chunks));
+  scope.postMessage({ id: notice.job, ok: true, rows: [], changes: 0, lastInsertRowId: 0 } satisfies WorkerReply);
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerReply> {
@@ -428,10 +440,14 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
 // Requests are handled strictly one after the other, in arrival order; only a read sent beside a running import
 // goes between its parts, and a reply body is taken in beside the queue (the import that stores it is queued).
 let queue: Promise<void> = Promise.resolve();
-scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+scope.addEventListener('message', (event: MessageEvent<WorkerRequest | WorkerNotice>) => {
   const request = event.data;
+  if (request.op === 'receiveChunk' || request.op === 'receiveEnd') {
+    receiveNotice(request);
+    return;
+  }
   if (request.op === 'receive') {
-    void receive(request).then((reply) => scope.postMessage(reply));
+    incoming.set(request.id, []);
     return;
   }
   if (request.op === 'execute' && request.beside === true && importsRunning > 0) {

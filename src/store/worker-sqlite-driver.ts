@@ -10,7 +10,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sql-driver';
-import type { WorkerFailure, WorkerReply, WorkerRequest, WorkerSuccess } from './sqlite-worker-protocol';
+import type { WorkerFailure, WorkerNotice, WorkerReply, WorkerRequest, WorkerSuccess } from './sqlite-worker-protocol';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -44,6 +44,13 @@ class WorkerChannel {
       this.worker.postMessage({ ...message, id } as WorkerRequest, transfer);
     });
     return { id, reply };
+  }
+
+  /** A message the worker does not answer. */
+  notify(notice: WorkerNotice, transfer: Transferable[] = []): void {
+    if (this.broken === undefined) {
+      this.worker.postMessage(notice, transfer);
+    }
   }
 
   terminate(): void {
@@ -156,8 +163,24 @@ class WorkerSqliteDriver implements SqlDriver {
   }
 
   async receiveReply(body: ReadableStream<Uint8Array>): Promise<ReceivedReply> {
-    // The stream itself moves to the worker: its chunks are never read on this thread.
-    const started = this.channel.requestWithId({ op: 'receive', body }, [body]);
+    const started = this.channel.requestWithId({ op: 'receive' });
+    // Each chunk moves on to the worker as it arrives (not copied where it owns its buffer), so it is never read
+    // here and the last byte is there as soon as it has come.
+    const reader = body.getReader();
+    let error: string | undefined;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) {
+          break;
+        }
+        const chunk = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice();
+        this.channel.notify({ op: 'receiveChunk', job: started.id, chunk }, [chunk.buffer]);
+      }
+    } catch (failure) {
+      error = failure instanceof Error ? failure.message : String(failure);
+    }
+    this.channel.notify({ op: 'receiveEnd', job: started.id, ...(error === undefined ? {} : { error }) });
     await started.reply;
     return { received: started.id };
   }
