@@ -2,13 +2,7 @@ import type { EventBus } from '../core/event-bus';
 import type { Logger } from '../platform/logger';
 import type { DatabaseProvider, LoadingIndicator } from '../store/database.provider';
 import { byKey } from '../store/database.provider';
-import {
-  NotAListError,
-  RefusedReplyError,
-  ReplyReadError,
-  type ImportValue,
-  type JsonListImport,
-} from '../store/json-list-import';
+import { NotAListError, RefusedReplyError, type ImportValue, type JsonListImport } from '../store/json-list-import';
 import { columnsOf, type ColumnName } from '../store/schema';
 import { errorText } from '../store/sql-values';
 
@@ -154,19 +148,13 @@ export class PermitStatusStore {
       async (error: unknown) => {
         if (error instanceof NotAListError) {
           this.#logger.error('SavePermitViewResponse: the Result is not the text of a JSON list; nothing stored');
-        } else if (error instanceof ReplyReadError) {
-          this.#logger.error('permit-status download could not be read:', error.message);
         } else if (error instanceof RefusedReplyError) {
           this.#logger.error(`permit-status download refused (${error.messageType}): ${error.serverMessage}`);
         } else {
           this.#logger.error('SavePermitViewResponse: nothing stored:', errorText(error));
         }
         await this.#dismissLoader();
-        if (
-          !(error instanceof NotAListError) &&
-          !(error instanceof RefusedReplyError) &&
-          !(error instanceof ReplyReadError)
-        ) {
+        if (!(error instanceof NotAListError) && !(error instanceof RefusedReplyError)) {
           this.#events.publish('ViewPermitSync');
         }
       },

@@ -414,7 +414,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
         return done();
       case 'import':
       case 'receive':
-        // Run through runImport and receive, which answer them themselves.
+        // Answered by runImport, and by receiveNotice at the body's end.
         throw new Error(`${request.op} is not handled here`);
       case 'importDone': {
         const outcome = finishedImports.get(request.job);
