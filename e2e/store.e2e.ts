@@ -133,6 +133,23 @@ describe('the worker driver in Chromium', () => {
     );
   });
 
+  it('takes a reply body in as a stream beside the queue, then imports it; a body that breaks off stores nothing', async () => {
+    const page = await harnessPage();
+    await call(page, (h) => h.open());
+    expect(await call(page, (h) => h.importReply(2_500, false))).toEqual({
+      received: 'ok',
+      answeredWhileHeld: true,
+      first: 'ok {"rows":2500,"skipped":0}',
+      stored: 2_500,
+    });
+    expect(await call(page, (h) => h.importReply(2_500, true))).toEqual({
+      received: 'failed ReplyReadError',
+      answeredWhileHeld: true,
+      first: 'not imported',
+      stored: 0,
+    });
+  });
+
   it('refuses a second tab with DatabaseLockedError and serves it once the first tab is gone', async () => {
     const first = await harnessPage();
     expect(await call(first, (h) => h.open())).toMatchObject({ open: true });

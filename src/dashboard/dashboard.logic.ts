@@ -247,6 +247,8 @@ export class DashboardLogic implements SyncHost {
 
   private async openAfterDownload(page: PageName): Promise<void> {
     await this.d.loader.dismissLoading().catch((error: unknown) => this.d.logger.error('busy indicator', error));
+    // The indicator closes in an animation frame: the screen is built in a task of its own, not in that frame.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
     await this.d.nav.push(page);
   }
 

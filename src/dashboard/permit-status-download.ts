@@ -78,9 +78,9 @@ export class PermitStatusDownload {
       SortDirection: 'DESC',
       TodayEndorseOnly: false,
     };
-    // Tens of megabytes at a large site: the reply goes to the store as it came, which reads it off the screen's
-    // thread, checks its envelope and stores nothing (and opens nothing) unless its Result is a list.
-    let reply: ArrayBuffer;
+    // Tens of megabytes at a large site: the reply's body goes to the store unread, which has it read off the
+    // screen's thread, checks its envelope and stores nothing (and opens nothing) unless its Result is a list.
+    let reply: ReadableStream<Uint8Array>;
     try {
       reply = await d.api.postRequestBytes(d.commonApi.getPermitStatus, body, true);
     } catch (error) {

@@ -27,7 +27,7 @@ export interface SyncTalkStore {
 /** The permit-status store (src/permitstatus/): the download and the searches saved offline it answers. */
 export interface SyncPermitStore {
   OfflinePermitStatusId: string[];
-  SavePermitViewReply(reply: ArrayBuffer): unknown;
+  SavePermitViewReply(reply: ReadableStream<Uint8Array>): unknown;
 }
 
 /**

@@ -228,6 +228,43 @@ describe('storing', () => {
   });
 });
 
+describe('SavePermitViewReply', () => {
+  /** A reply body of `text`, broken off after `cutAt` bytes when given. */
+  const body = (text: string, cutAt?: number): ReadableStream<Uint8Array> => {
+    const bytes = new TextEncoder().encode(text);
+    return new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(bytes.slice(0, cutAt ?? bytes.length));
+        if (cutAt === undefined) {
+          controller.close();
+        } else {
+          controller.error(new TypeError('terminated'));
+        }
+      },
+    });
+  };
+  const envelope = (result: unknown, messageType = 1): string =>
+    JSON.stringify({ MessageType: messageType, Message: 'Refused for the test', Result: result });
+
+  it('stores the list of a whole body and opens the screen', async () => {
+    await store.SavePermitViewReply(body(envelope(JSON.stringify([permit(1), permit(2)]))));
+    expect(await rows('SELECT PermitId FROM Permit ORDER BY _ID')).toEqual([{ PermitId: 1 }, { PermitId: 2 }]);
+    expect(published).toBe(1);
+  });
+
+  it.each([
+    ['a body that breaks off', body(envelope(JSON.stringify([permit(2)])), 30), 'could not be read'],
+    ['a refusal', body(envelope(JSON.stringify([permit(2)]), 2)), 'Refused for the test'],
+  ])('%s stores nothing, keeps the stored rows, opens nothing and closes the indicator', async (_name, reply, said) => {
+    await store.SavePermitViewResponse(JSON.stringify([permit(1)]), 'Permit');
+    await store.SavePermitViewReply(reply);
+    expect(await rows('SELECT PermitId FROM Permit')).toEqual([{ PermitId: 1 }]);
+    expect(published).toBe(1);
+    expect(temp.logger.text()).toContain(said);
+    expect(temp.loader.dismissed).toBe(1);
+  });
+});
+
 describe('SaveOfflineViewPermitStatus', () => {
   it('saving the same number again replaces its row and clears the answer; a blank number saves nothing', async () => {
     await store.SaveOfflineViewPermitStatus('PTW-5', 'TempPermit');

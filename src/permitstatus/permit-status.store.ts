@@ -7,7 +7,7 @@ import { columnsOf, type ColumnName } from '../store/schema';
 import { errorText } from '../store/sql-values';
 
 /** The part of `DatabaseProvider` the permit-status store uses. */
-export type PermitStatusDatabase = Pick<DatabaseProvider, 'importJsonList' | 'insertRecord_for_Sync'>;
+export type PermitStatusDatabase = Pick<DatabaseProvider, 'importJsonList' | 'insertRecord_for_Sync' | 'receiveReply'>;
 
 export interface PermitStatusStoreOptions {
   db: PermitStatusDatabase;
@@ -66,10 +66,12 @@ const ANSWER_SEARCH =
 const ANSWER_COLUMNS = PERMIT_COLUMNS.filter((column) => column !== 'IsViewStatus');
 
 /**
- * Permits per part where the worker writes in parts: the first part is on the screen about 30 ms after the text is
- * parsed, and the reads in between wait at most that long.
+ * Permits per part where the worker writes in parts: a part of 2,000 takes the worker about 100 ms, which is the
+ * longest a read beside the import waits. The first part is smaller, so the screen opens about 40 ms after the
+ * text is parsed with more than a page of it stored.
  */
 const RECORDS_PER_PART = 2000;
+const FIRST_PART_RECORDS = 500;
 
 /**
  * The permit-status store: storing the permit-status download into `Permit` (answering the searches saved offline
@@ -107,12 +109,21 @@ export class PermitStatusStore {
   }
 
   /**
-   * `SavePermitViewResponse` for the whole reply of the download, as the bytes it came in: in the browser neither
-   * the reply nor its `Result` is read on the screen's thread. An envelope that is a refusal stores nothing and
-   * publishes nothing (logged with the server's message; the busy indicator closed).
+   * `SavePermitViewResponse` for the whole reply of the download, as its body: in the browser the body moves to the
+   * database worker, so neither its bytes nor its `Result` are read on the screen's thread. A body that breaks off
+   * before its end, or an envelope that is a refusal, stores nothing and publishes nothing (logged; the busy
+   * indicator closed).
    */
-  SavePermitViewReply(reply: ArrayBuffer): Promise<void> {
-    return this.#save(reply);
+  async SavePermitViewReply(reply: ReadableStream<Uint8Array>): Promise<void> {
+    let received: Awaited<ReturnType<PermitStatusDatabase['receiveReply']>>;
+    try {
+      received = await this.#db.receiveReply(reply);
+    } catch (error) {
+      this.#logger.error('permit-status download could not be read:', errorText(error));
+      await this.#dismissLoader();
+      return;
+    }
+    return this.#save(received);
   }
 
   #save(source: unknown): Promise<void> {
@@ -142,16 +153,20 @@ export class PermitStatusStore {
         } else {
           this.#logger.error('SavePermitViewResponse: nothing stored:', errorText(error));
         }
-        try {
-          await this.#loader.dismissLoading();
-        } catch (dismissError) {
-          this.#logger.error(errorText(dismissError));
-        }
+        await this.#dismissLoader();
         if (!(error instanceof NotAListError) && !(error instanceof RefusedReplyError)) {
           this.#events.publish('ViewPermitSync');
         }
       },
     );
+  }
+
+  async #dismissLoader(): Promise<void> {
+    try {
+      await this.#loader.dismissLoading();
+    } catch (error) {
+      this.#logger.error(errorText(error));
+    }
   }
 
   /**
@@ -197,6 +212,7 @@ export class PermitStatusStore {
         columns: ANSWER_COLUMNS,
       },
       recordsPerPart: RECORDS_PER_PART,
+      firstPartRecords: FIRST_PART_RECORDS,
     };
   }
 }

@@ -467,6 +467,52 @@ describe('time-outs', () => {
   });
 });
 
+describe('postRequestBytes', () => {
+  const bodyText = (body: ReadableStream<Uint8Array>): Promise<string> => new Response(body).text();
+
+  it('hands the body over unread, whole, with the JSON body and the token sent as for postRequest', async () => {
+    const envelope = { MessageType: 1, Message: '', Result: JSON.stringify([{ PermitId: 1 }]) };
+    fx.server.on('POST', '/api/Report/GetSearchPermit', { body: envelope });
+    const body = await fx.api.postRequestBytes('Report/GetSearchPermit', { StartDate: '01-Dec-2026' }, true);
+    expect(JSON.parse(await bodyText(body))).toEqual(envelope);
+    const request = fx.server.requests[0];
+    expect(request?.text).toBe('{"StartDate":"01-Dec-2026"}');
+    expect(request?.headers['__requestauthtoken']).toBe(TOKEN);
+    expect(fx.overlays.toasts).toEqual([]);
+  });
+
+  it('an error status rejects before any body is handed over, with the reactions of postRequest', async () => {
+    fx.server.on('POST', '/api/Bytes', { status: 500, body: { Message: 'boom' } });
+    await fx.uploadLoader.showLoading();
+    await expect(fx.api.postRequestBytes('Bytes', {}, true)).rejects.toBeInstanceOf(HttpStatusError);
+    expect(fx.toastTexts()).toEqual([SERVER_ERROR]);
+    expect(fx.overlays.open(fx.overlays.loadings)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a body cut off', reply: { body: ok('x'.repeat(100)).body, cutBodyAfter: 10 }, kind: NetworkError },
+    { name: 'a body that stalls', reply: { body: ok('x'.repeat(100)).body, stallBodyAfter: 10 }, kind: TimeoutError },
+  ] as { name: string; reply: ScriptedReply; kind: unknown }[])(
+    '$name errors the stream with the failure, after its toast and the upload indicator closed',
+    async ({ reply, kind }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      fx.server.on('POST', '/api/Bytes', reply);
+      await fx.uploadLoader.showLoading();
+      const body = await fx.api.postRequestBytes('Bytes', {}, true);
+      const read = bodyText(body).catch((error: unknown) => error);
+      const state = track(read);
+      await vi.advanceTimersByTimeAsync(kind === TimeoutError ? 39_000 : 0);
+      if (kind === TimeoutError) {
+        expect(state.settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+      expect(await read).toBeInstanceOf(kind);
+      expect(fx.toastTexts()).toEqual([kind === TimeoutError ? constant.ServerTimeOutError : SERVER_ERROR]);
+      expect(fx.overlays.open(fx.overlays.loadings)).toEqual([]);
+    },
+  );
+});
+
 describe('UploadFile', () => {
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
   const uploaded = { MessageType: 1, Message: '', Result: { FileName: 'a.png', FilePath: 'files/a.png' } };

@@ -173,18 +173,86 @@ export class WebApiService {
   }
 
   /**
-   * A POST whose successful reply is handed on as the bytes it came in, unread: for a reply of many megabytes that
-   * the database worker reads itself, so it never lies on the screen's thread as text or objects. HTTP statuses,
-   * time-outs and failures are handled as for `postRequest`; the envelope is the reader's to check.
+   * A POST whose successful reply is handed on as its body, unread, to be read by whoever it is given to: for a
+   * reply of many megabytes that the database worker reads itself (the stream moves there), so it never lies on
+   * the screen's thread as bytes, text or objects. HTTP statuses, time-outs and failures are handled as for
+   * `postRequest`, the reading of the body included: the time-out counts from the request to the body's last byte,
+   * and a failure while the body is read errors the stream after the same reactions. The envelope is the reader's
+   * to check.
    */
-  async postRequestBytes(path: string, body: unknown, authenticated = false): Promise<ArrayBuffer> {
+  async postRequestBytes(path: string, body: unknown, authenticated = false): Promise<ReadableStream<Uint8Array>> {
     const { address, url, headers } = this.prepared('POST', path, undefined, authenticated);
+    const startedAt = Date.now();
+    let response: Response;
     try {
-      const read = (response: Response): Promise<ArrayBuffer> => response.arrayBuffer();
-      return await this.exchangeWith('POST', url, address, headers, bodyText(body), false, read);
+      response = await this.exchangeWith('POST', url, address, headers, bodyText(body), false, (r) =>
+        Promise.resolve(r),
+      );
     } catch (error) {
       throw this.failed('POST', address, error, FULL);
     }
+    return this.watchedBody(response, address, this.settings.timeout - (Date.now() - startedAt));
+  }
+
+  /** The body of `response`, errored with the reactions of a failure when it stalls past `left` ms or breaks. */
+  private watchedBody(response: Response, address: string, left: number): ReadableStream<Uint8Array> {
+    const source = response.body;
+    if (source === null) {
+      return new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
+    }
+    const reader = source.getReader();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let ended = false;
+    const end = (): void => {
+      ended = true;
+      clearTimeout(timer);
+    };
+    return new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        timer = setTimeout(
+          () => {
+            if (ended) {
+              return;
+            }
+            end();
+            const failure = this.failed(
+              'POST',
+              address,
+              new TimeoutError('POST', address, this.settings.timeout),
+              FULL,
+            );
+            controller.error(failure);
+            reader.cancel(failure).catch(() => undefined);
+          },
+          Math.max(0, left),
+        );
+      },
+      pull: async (controller) => {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          if (!ended) {
+            end();
+            controller.error(this.failed('POST', address, error, FULL));
+          }
+          return;
+        }
+        if (ended) {
+          return;
+        }
+        if (chunk.done) {
+          end();
+          controller.close();
+        } else {
+          controller.enqueue(chunk.value);
+        }
+      },
+      cancel: (reason) => {
+        end();
+        return reader.cancel(reason);
+      },
+    });
   }
 
   /**

@@ -1,5 +1,6 @@
 import type { Logger } from '../platform/logger';
 import {
+  bytesOf,
   importParts,
   NotAListError,
   readList,
@@ -7,7 +8,7 @@ import {
   type ImportCount,
   type JsonListImport,
 } from './json-list-import';
-import type { Statement } from './json-list-spec';
+import type { ReceivedReply, Statement } from './json-list-spec';
 import {
   INITIAL_SYNC_DATE,
   SEEDED_TABLES,
@@ -344,8 +345,22 @@ export class DatabaseProvider {
   }
 
   /**
-   * Stores a large server list (the list, its JSON text, or the bytes of a reply envelope holding it: `readList`)
-   * as `spec` says. Where the driver can (the browser's
+   * Takes a reply body in for `importJsonList`, beside the statements (they do not wait for it): where the driver
+   * can (the browser's worker) the stream moves there and its bytes are never read on this thread; elsewhere it is
+   * read here. Settles once every byte is in; rejects with `ReplyReadError`, nothing written, when the body breaks
+   * off before its end.
+   */
+  async receiveReply(body: ReadableStream<Uint8Array>): Promise<ArrayBuffer | ReceivedReply> {
+    const driver = this.driver;
+    if (driver?.receiveReply !== undefined && driver.importJsonList !== undefined) {
+      return driver.receiveReply(body);
+    }
+    return bytesOf(body);
+  }
+
+  /**
+   * Stores a large server list (the list, its JSON text, or the bytes of a reply envelope holding it: `readList`;
+   * or what `receiveReply` took in) as `spec` says. Where the driver can (the browser's
    * worker) the text is parsed and written there in parts of one transaction each: `firstPart` settles once the
    * first part is written, `done` once all are, and the statements issued meanwhile wait for `done` (reads through
    * `readBeside` excepted). Elsewhere the list is parsed here and written as one transaction, and both settle
@@ -362,7 +377,10 @@ export class DatabaseProvider {
       if (driver === undefined) {
         throw new Error(NOT_OPEN);
       }
-      if ((typeof source === 'string' || source instanceof ArrayBuffer) && driver.importJsonList !== undefined) {
+      if (
+        (typeof source === 'string' || source instanceof ArrayBuffer || isReceived(source)) &&
+        driver.importJsonList !== undefined
+      ) {
         const job = driver.importJsonList(source, spec);
         this.importsRunning++;
         const finished = (): void => {
@@ -560,4 +578,8 @@ class UpsertBuilder {
     }
     return sql;
   }
+}
+
+function isReceived(source: unknown): source is ReceivedReply {
+  return typeof (source as Partial<ReceivedReply> | null)?.received === 'number';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { importParts, NotAListError, readList, RefusedReplyError } from './json-list-import';
+import { importParts, importPlan, NotAListError, readList, RefusedReplyError } from './json-list-import';
 import type { JsonListImport } from './json-list-spec';
 
 const bytes = (value: unknown): ArrayBuffer => new TextEncoder().encode(JSON.stringify(value)).buffer as ArrayBuffer;
@@ -76,5 +76,16 @@ describe('importParts', () => {
         [5, 'E'],
       ],
     ]);
+  });
+
+  it('a first part of its own size, the later parts of theirs; the count covers the whole list at once', () => {
+    const list = Array.from({ length: 7 }, (_, i) => ({ PermitId: i + 1, PermitNo: `P${i + 1}` }));
+    const { parts, count } = importPlan(list, { ...spec, firstPartRecords: 1, recordsPerPart: 4 }, () => '');
+    expect(count).toEqual({ rows: 7, skipped: 0 });
+    // Five values a row: the key for the _ID lookup, then the four columns.
+    const rowsPerPart = [...parts].map((part) =>
+      part.reduce((n, { sql, params }) => n + (sql.startsWith('INSERT') ? (params?.length ?? 0) / 5 : 0), 0),
+    );
+    expect(rowsPerPart).toEqual([1, 4, 2]);
   });
 });

@@ -68,6 +68,43 @@ export function readList(source: unknown): unknown[] {
   throw new NotAListError();
 }
 
+/** The body of a reply could not be read to its end (the connection broke, the time-out passed): nothing written. */
+export class ReplyReadError extends Error {
+  override readonly name = 'ReplyReadError';
+  constructor(detail: string) {
+    super(`the reply could not be read: ${detail}`);
+  }
+}
+
+/** Every byte of a reply body, in one buffer; `ReplyReadError` when the body fails before its end. */
+export async function bytesOf(body: ReadableStream<Uint8Array>): Promise<ArrayBuffer> {
+  const chunks: Uint8Array[] = [];
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        break;
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    throw new ReplyReadError(error instanceof Error ? error.message : String(error));
+  }
+  return joinBytes(chunks);
+}
+
+/** The chunks one after the other in one buffer. */
+export function joinBytes(chunks: readonly Uint8Array[]): ArrayBuffer {
+  const bytes = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes.buffer;
+}
+
 type ServerRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is ServerRecord {
@@ -79,48 +116,72 @@ function isId(value: unknown): boolean {
 }
 
 /**
- * The statements of the list, in parts of `recordsPerPart` records (each part's rows and the answers they give),
- * in list order. `utcToLocal` turns a server UTC text into the stored local form, "" when unreadable.
+ * The statements of the list, in parts of `recordsPerPart` records (the first of `firstPartRecords`, when given),
+ * each part's rows and the answers they give, in list order. `utcToLocal` turns a server UTC text into the stored local form, "" when unreadable.
  */
 export function importParts(
   list: readonly unknown[],
   spec: JsonListImport,
   utcToLocal: (value: unknown) => string,
 ): { parts: Statement[][]; count: ImportCount } {
+  const plan = importPlan(list, spec, utcToLocal);
+  return { parts: [...plan.parts], count: plan.count };
+}
+
+/**
+ * `importParts` with each part's statements built only when it is reached, so the first part can be written
+ * before the rest of a long list is turned into rows. `count` is known at once.
+ */
+export function importPlan(
+  list: readonly unknown[],
+  spec: JsonListImport,
+  utcToLocal: (value: unknown) => string,
+): { parts: Iterable<Statement[]>; count: ImportCount } {
+  let rows = 0;
+  for (const record of list) {
+    if (isRecord(record) && isId(record[spec.requiredField])) {
+      rows++;
+    }
+  }
+  return { parts: partsOf(list, spec, utcToLocal), count: { rows, skipped: list.length - rows } };
+}
+
+function* partsOf(
+  list: readonly unknown[],
+  spec: JsonListImport,
+  utcToLocal: (value: unknown) => string,
+): Generator<Statement[]> {
   const keys = new Set((spec.answers?.keys ?? []).map(String));
   const answerAt = (spec.answers?.columns ?? []).map((column) => spec.columns.indexOf(column));
-  const parts: Statement[][] = [];
-  let skipped = 0;
-  let rows = 0;
+  // The column names are checked against the table by the builder.
+  const columns = spec.columns as readonly ColumnName<DataTableName>[];
+  const key = spec.key as ColumnName<DataTableName>;
   const size = Math.max(1, Math.floor(spec.recordsPerPart));
-  for (let start = 0; start < list.length; start += size) {
+  const firstSize = Math.max(1, Math.floor(spec.firstPartRecords ?? size));
+  for (let start = 0; start < list.length; start += start === 0 ? firstSize : size) {
     const partRows: unknown[][] = [];
     const answers: Statement[] = [];
-    for (const record of list.slice(start, start + size)) {
+    const end = Math.min(start + (start === 0 ? firstSize : size), list.length);
+    for (let at = start; at < end; at++) {
+      const record = list[at];
       if (!isRecord(record) || !isId(record[spec.requiredField])) {
-        skipped++;
         continue;
       }
       const row = spec.values.map((source) => valueOf(record, source, utcToLocal));
       partRows.push(row);
       const answer = spec.answers;
       if (answer && keys.size > 0) {
-        const key = record[answer.keyField];
-        if ((typeof key === 'string' || typeof key === 'number') && keys.has(String(key))) {
-          answers.push({ sql: answer.sql, params: [...answerAt.map((at) => row[at]), String(key)] });
+        const value = record[answer.keyField];
+        if ((typeof value === 'string' || typeof value === 'number') && keys.has(String(value))) {
+          answers.push({ sql: answer.sql, params: [...answerAt.map((index) => row[index]), String(value)] });
         }
       }
     }
-    rows += partRows.length;
-    // The column names are checked against the table by the builder.
-    const columns = spec.columns as readonly ColumnName<DataTableName>[];
-    const key = spec.key as ColumnName<DataTableName>;
     const statements = [...multiRowUpsert(spec.table, columns, { key }, partRows), ...answers];
     if (statements.length > 0) {
-      parts.push(statements);
+      yield statements;
     }
   }
-  return { parts, count: { rows, skipped } };
 }
 
 function valueOf(record: ServerRecord, source: ImportValue, utcToLocal: (value: unknown) => string): unknown {

@@ -26,6 +26,8 @@ export interface JsonListImport {
   answers?: { sql: string; keyField: string; keys: readonly string[]; columns: readonly string[] };
   /** Records per committed part where the platform writes in parts (the browser worker). */
   recordsPerPart: number;
+  /** Records of the first part, when it should differ: a small first part is on the screen sooner. */
+  firstPartRecords?: number;
 }
 
 export type ImportValue =
@@ -39,4 +41,9 @@ export interface ImportCount {
   rows: number;
   /** Records skipped for want of `requiredField`. */
   skipped: number;
+}
+
+/** The bytes of a reply the database worker has taken in (request `received`), waiting for their import. */
+export interface ReceivedReply {
+  received: number;
 }

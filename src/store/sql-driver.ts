@@ -1,4 +1,4 @@
-import type { ImportCount, JsonListImport } from './json-list-spec';
+import type { ImportCount, JsonListImport, ReceivedReply } from './json-list-spec';
 
 /** A value bound to a statement parameter. */
 export type SqlValue = string | number | null | Uint8Array;
@@ -57,9 +57,15 @@ export interface SqlDriver {
    * every part is; statements sent meanwhile wait for `done`, except reads sent with `executeBeside`.
    */
   importJsonList?(
-    source: string | ArrayBuffer,
+    source: string | ArrayBuffer | ReceivedReply,
     spec: JsonListImport,
   ): { firstPart: Promise<ImportCount>; done: Promise<ImportCount> };
+  /**
+   * Optional, with `importJsonList`: takes a reply body in where the import runs, beside the statements (they do
+   * not wait for it), and settles once every byte is in (`ReplyReadError` when the body breaks off); the result
+   * is then a source for `importJsonList`.
+   */
+  receiveReply?(body: ReadableStream<Uint8Array>): Promise<ReceivedReply>;
   /** Optional, with `importJsonList`: a read answered between the parts of a running import. */
   executeBeside?(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
 }

@@ -7,8 +7,8 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { consoleLogger } from '../platform/logger';
 import { DateTimeProvider } from '../core/date-time.provider';
-import { importParts, NotAListError, readList, RefusedReplyError } from './json-list-import';
-import type { ImportCount, Statement } from './json-list-spec';
+import { importPlan, joinBytes, NotAListError, readList, RefusedReplyError, ReplyReadError } from './json-list-import';
+import type { ImportCount, ReceivedReply, Statement } from './json-list-spec';
 import type { SqlRow, SqlValue } from './sql-driver';
 import { DATABASE_LOCK_NAME, type WorkerFailure, type WorkerReply, type WorkerRequest } from './sqlite-worker-protocol';
 import { toSqlValue } from './sql-values';
@@ -270,6 +270,9 @@ function failureOf(id: number, error: unknown): WorkerFailure {
   if (error instanceof NotAListError) {
     return { id, ok: false, error: error.message, notAList: true };
   }
+  if (error instanceof ReplyReadError) {
+    return { id, ok: false, error: error.message, unread: true };
+  }
   if (error instanceof RefusedReplyError) {
     return {
       id,
@@ -300,15 +303,34 @@ function writePart(part: readonly Statement[]): void {
   );
 }
 
+/** Reply bodies taken in by `receive`, by request id, until an import takes them. */
+const receivedReplies = new Map<number, ArrayBuffer>();
+
+function sourceOf(source: string | ArrayBuffer | ReceivedReply): string | ArrayBuffer {
+  if (typeof source === 'string' || source instanceof ArrayBuffer) {
+    return source;
+  }
+  const bytes = receivedReplies.get(source.received);
+  receivedReplies.delete(source.received);
+  if (bytes === undefined) {
+    throw new Error(`no reply ${source.received} received`);
+  }
+  return bytes;
+}
+
 async function runImport(request: Extract<WorkerRequest, { op: 'import' }>): Promise<void> {
-  let parts: Statement[][];
+  let parts: Iterator<Statement[]>;
   let count: ImportCount;
   try {
-    ({ parts, count } = importParts(readList(request.source), request.spec, (value) =>
+    const plan = importPlan(readList(sourceOf(request.source)), request.spec, (value) =>
       dates.ConvertUtcTosimpleYYYYMMDD(value),
-    ));
-    if (parts.length > 0) {
-      writePart(parts[0] ?? []);
+    );
+    count = plan.count;
+    // Only the first part is turned into statements before the page is answered; the rest as they are reached.
+    parts = plan.parts[Symbol.iterator]();
+    const first = parts.next();
+    if (first.done !== true) {
+      writePart(first.value);
     }
   } catch (error) {
     const failure = failureOf(request.id, error);
@@ -326,9 +348,13 @@ async function runImport(request: Extract<WorkerRequest, { op: 'import' }>): Pro
   } satisfies WorkerReply);
   importsRunning++;
   try {
-    for (const part of parts.slice(1)) {
+    for (;;) {
       await pause();
-      writePart(part);
+      const part = parts.next();
+      if (part.done === true) {
+        break;
+      }
+      writePart(part.value);
     }
     finishedImports.set(request.id, { count });
   } catch (error) {
@@ -336,6 +362,28 @@ async function runImport(request: Extract<WorkerRequest, { op: 'import' }>): Pro
   } finally {
     importsRunning--;
   }
+}
+
+/** Bodies being taken in, by the id of their `receive` request. */
+const incoming = new Map<number, Uint8Array[]>();
+
+/** A body's chunk or its end: the bytes wait for the import that names the request, a break-off answers it failed. */
+function receiveNotice(notice: WorkerNotice): void {
+  const chunks = incoming.get(notice.job);
+  if (chunks === undefined) {
+    return;
+  }
+  if (notice.op === 'receiveChunk') {
+    chunks.push(notice.chunk);
+    return;
+  }
+  incoming.delete(notice.job);
+  if (notice.error !== undefined) {
+    scope.postMessage(failureOf(notice.job, new ReplyReadError(notice.error)));
+    return;
+  }
+  receivedReplies.set(notice.job, joinBytes(chunks));
+  scope.postMessage({ id: notice.job, ok: true, rows: [], changes: 0, lastInsertRowId: 0 } satisfies WorkerReply);
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerReply> {
@@ -365,8 +413,9 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
         await removeDatabase(request.name);
         return done();
       case 'import':
-        // Runs through runImport, which answers it itself.
-        throw new Error('an import is not handled here');
+      case 'receive':
+        // Answered by runImport, and by receiveNotice at the body's end.
+        throw new Error(`${request.op} is not handled here`);
       case 'importDone': {
         const outcome = finishedImports.get(request.job);
         finishedImports.delete(request.job);
@@ -389,10 +438,18 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
 }
 
 // Requests are handled strictly one after the other, in arrival order; only a read sent beside a running import
-// goes between its parts.
+// goes between its parts, and a reply body is taken in beside the queue (the import that stores it is queued).
 let queue: Promise<void> = Promise.resolve();
-scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+scope.addEventListener('message', (event: MessageEvent<WorkerRequest | WorkerNotice>) => {
   const request = event.data;
+  if (request.op === 'receiveChunk' || request.op === 'receiveEnd') {
+    receiveNotice(request);
+    return;
+  }
+  if (request.op === 'receive') {
+    incoming.set(request.id, []);
+    return;
+  }
   if (request.op === 'execute' && request.beside === true && importsRunning > 0) {
     void handle(request).then((reply) => scope.postMessage(reply));
     return;

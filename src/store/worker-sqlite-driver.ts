@@ -1,6 +1,6 @@
 import { DatabaseLockedError } from './database-errors';
-import { NotAListError, RefusedReplyError } from './json-list-import';
-import type { ImportCount, JsonListImport } from './json-list-spec';
+import { NotAListError, RefusedReplyError, ReplyReadError } from './json-list-import';
+import type { ImportCount, JsonListImport, ReceivedReply } from './json-list-spec';
 import {
   SqlError,
   type SqlDriver,
@@ -10,7 +10,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sql-driver';
-import type { WorkerFailure, WorkerReply, WorkerRequest, WorkerSuccess } from './sqlite-worker-protocol';
+import type { WorkerFailure, WorkerNotice, WorkerReply, WorkerRequest, WorkerSuccess } from './sqlite-worker-protocol';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -46,6 +46,13 @@ class WorkerChannel {
     return { id, reply };
   }
 
+  /** A message the worker does not answer. */
+  notify(notice: WorkerNotice, transfer: Transferable[] = []): void {
+    if (this.broken === undefined) {
+      this.worker.postMessage(notice, transfer);
+    }
+  }
+
   terminate(): void {
     this.worker.terminate();
     this.fail(new Error('the database worker was stopped'));
@@ -79,6 +86,9 @@ function toError(reply: WorkerFailure): Error {
   }
   if (reply.notAList === true) {
     return new NotAListError();
+  }
+  if (reply.unread === true) {
+    return new ReplyReadError(reply.error);
   }
   if (reply.refused !== undefined) {
     return new RefusedReplyError(reply.refused.messageType, reply.refused.message);
@@ -152,8 +162,31 @@ class WorkerSqliteDriver implements SqlDriver {
     await this.channel.request({ op: 'close' });
   }
 
+  async receiveReply(body: ReadableStream<Uint8Array>): Promise<ReceivedReply> {
+    const started = this.channel.requestWithId({ op: 'receive' });
+    // Each chunk moves on to the worker as it arrives (not copied where it owns its buffer), so it is never read
+    // here and the last byte is there as soon as it has come.
+    const reader = body.getReader();
+    let error: string | undefined;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) {
+          break;
+        }
+        const chunk = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice();
+        this.channel.notify({ op: 'receiveChunk', job: started.id, chunk }, [chunk.buffer]);
+      }
+    } catch (failure) {
+      error = failure instanceof Error ? failure.message : String(failure);
+    }
+    this.channel.notify({ op: 'receiveEnd', job: started.id, ...(error === undefined ? {} : { error }) });
+    await started.reply;
+    return { received: started.id };
+  }
+
   importJsonList(
-    source: string | ArrayBuffer,
+    source: string | ArrayBuffer | ReceivedReply,
     spec: JsonListImport,
   ): { firstPart: Promise<ImportCount>; done: Promise<ImportCount> } {
     // Bytes are moved to the worker, not copied.

@@ -27,6 +27,14 @@ export interface StoreHarness {
     perPart: number,
     badAt?: number,
   ): Promise<{ first: string; done: string; beside: number; queued: number; stored: number; searches: string[] }>;
+  /**
+   * `total` permits as a reply envelope's body handed to the worker as a stream, in two halves: the first is sent,
+   * a statement is run while the second is held back, then the second follows (or the body breaks off, `broken`).
+   */
+  importReply(
+    total: number,
+    broken: boolean,
+  ): Promise<{ received: string; answeredWhileHeld: boolean; first: string; stored: number }>;
   log(): string[];
 }
 
@@ -141,6 +149,55 @@ const harness: StoreHarness = {
       stored: await count(counted),
       searches: searches.map((row) => `${String(row['PermitNo'])}=${String(row['PermitId'])}`),
     };
+  },
+  async importReply(total, broken) {
+    const permits = Array.from({ length: total }, (_, i) => ({ PermitId: 600_000 + i, PermitNo: `REPLY-${i}` }));
+    const bytes = new TextEncoder().encode(
+      JSON.stringify({ MessageType: 1, Message: '', Result: JSON.stringify(permits) }),
+    );
+    const half = Math.floor(bytes.length / 2);
+    let source: ReadableStreamDefaultController<Uint8Array> | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        source = controller;
+        controller.enqueue(bytes.slice(0, half));
+      },
+    });
+    const outcome = (promise: Promise<unknown>): Promise<string> =>
+      promise.then(
+        () => 'ok',
+        (error: unknown) => `failed ${(error as Error).name}`,
+      );
+    const received = provider.receiveReply(body);
+    const answeredWhileHeld = (await count('SELECT COUNT(*) AS n FROM Permit')) >= 0;
+    if (broken) {
+      source?.error(new TypeError('the connection was cut'));
+    } else {
+      source?.enqueue(bytes.slice(half));
+      source?.close();
+    }
+    const receivedOutcome = await outcome(received);
+    let first = 'not imported';
+    if (receivedOutcome === 'ok') {
+      const job = provider.importJsonList(
+        await received,
+        {
+          table: 'Permit',
+          key: 'PermitId',
+          columns: ['PermitId', 'PermitNo', 'IsViewStatus'],
+          values: [{ field: 'PermitId' }, { field: 'PermitNo' }, { constant: 1 }],
+          requiredField: 'PermitId',
+          recordsPerPart: 1000,
+          firstPartRecords: 100,
+        },
+        () => 'unused in the worker',
+      );
+      first = await job.firstPart.then((c) => `ok ${JSON.stringify(c)}`);
+      await job.done;
+    }
+    const stored = await count('SELECT COUNT(*) AS n FROM Permit WHERE PermitId >= 600000');
+    await provider.executeSql('DELETE FROM Permit');
+    return { received: receivedOutcome, answeredWhileHeld, first, stored };
   },
   log: () => [...lines],
 };

@@ -118,9 +118,9 @@ export class PermitStatusLogic {
     this.searchShown = false;
     // A new list has its own end: loading more is on again for it.
     this.isscroll = false;
-    if (withLoader) {
-      await this.d.loader.showLoading();
-    }
+    // The read is issued while the indicator is still being put up (the first page need not wait for its
+    // animation); the indicator closes once both are done.
+    const shown = withLoader ? this.d.loader.showLoading() : Promise.resolve();
     try {
       const rows = await this.d.queries.permitPage(this.filter(), 0, this.Offset);
       if (generation === this.generation) {
@@ -130,6 +130,7 @@ export class PermitStatusLogic {
       this.d.logger.error('permit list could not be read', error);
     } finally {
       if (withLoader) {
+        await shown.catch(() => undefined);
         await this.d.loader.dismissLoading();
       }
     }

@@ -41,6 +41,9 @@ function completer(event: CompletableEvent): () => void {
   return () => void (event.target as unknown as { complete(): Promise<void> } | null)?.complete();
 }
 
+/** Cards of the first page built with the screen: more than a phone shows at once. */
+const FIRST_CARDS = 5;
+
 /**
  * The permit-status search. State and decisions live in `PermitStatusLogic` (`status` in the template); this class
  * wires the services in and forwards the user's actions.
@@ -73,6 +76,13 @@ function completer(event: CompletableEvent): () => void {
 export class PermitStatusPage implements OnInit {
   readonly constant = inject(Constant);
   readonly status: PermitStatusLogic;
+  readonly firstCards = FIRST_CARDS;
+  /**
+   * Until the first page is in (the busy indicator covers the screen meanwhile), only its first cards are built,
+   * and no pull-to-refresh or load-more area: the screen and its first cards are built in short tasks, the rest
+   * in a task of its own afterwards.
+   */
+  firstWindowOnly = true;
 
   constructor() {
     addIcons({ funnel, search });
@@ -93,7 +103,7 @@ export class PermitStatusPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.status.open();
+    void this.status.open().finally(() => setTimeout(() => (this.firstWindowOnly = false), 0));
   }
 
   ionViewWillEnter(): void {
