@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, staticFile } from '../e2e/support/browser';
-import { deviceDbPageFor, onDeviceDbAt, type Row } from '../e2e/support/device-db';
+import { deviceDbPageFor, onDeviceDbAt, singleTagSave, type Row } from '../e2e/support/device-db';
 import { logInAs } from './app-login';
 import { median, printResults, recordResults, withinBudgets, type BenchResult } from './results';
 
@@ -395,41 +395,10 @@ async function synchronizeRun(browser: Browser, server: DemoServer, run: number)
   }
   const lockNos = new Map<number, string>();
   const statements = locks.map((lock: Row): [string, (string | number)[]] => {
-    const lockId = Number(lock['IsolationTagLockId']);
-    const tagId = Number(lock['IsolationTagId']);
-    const isolationId = Number(lock['IsolationId']);
-    const actionId = String(lock['ActionToPerform']).split(',')[0]?.split(':')[0] ?? '';
-    const lockNo = `F${run}-${lockId}`;
-    lockNos.set(lockId, lockNo);
+    const lockNo = `F${run}-${Number(lock['IsolationTagLockId'])}`;
     const entryDate = '24-Dec-2026 09:30';
-    const request = {
-      IsolationId: isolationId,
-      IsolationTag: [
-        {
-          IsolationTagId: tagId,
-          IsolationTagLock: [
-            {
-              IsolationTagLockId: lockId,
-              IsolationTagId: tagId,
-              LockNo: lockNo,
-              IsIsolated: true,
-              TypeId: Number(lock['TypeId']),
-              EntryBy: 'Ethan Park',
-              EntryDate: entryDate,
-            },
-          ],
-        },
-      ],
-      Authorization: {
-        ReferenceId: isolationId,
-        ActionId: actionId,
-        CurrentStatusId: 7,
-        Comment: '',
-        ReportNo: '',
-        AttachmentsList: [],
-        DocumentsList: [],
-      },
-    };
+    const { lockId, actionId, request } = singleTagSave(lock, lockNo, 'Ethan Park', entryDate);
+    lockNos.set(lockId, lockNo);
     return [
       'UPDATE IsolationTagLock SET LockNo = ?, IsIsolated = 1, ActionId = ?, EntryBy = ?, EntryDate = ?, ' +
         'IsOffline = 1, StRequestJson = ? WHERE IsolationTagLockId = ?',

@@ -1,6 +1,7 @@
 import { dashboardWorld, type DashboardWorld } from '../src/dashboard/dashboard.fixture';
 import { loggedIn } from '../demo-server/test-support';
 import { createDemoServer, type DemoServer } from '../demo-server/server';
+import { singleTagSave } from '../e2e/support/device-db';
 import { printResults, type BenchResult } from './results';
 
 // The dashboard's replay of 200 isolation actions queued offline, against the demo server on loopback: the app's own
@@ -39,44 +40,15 @@ async function queueSaves(world: DashboardWorld, count: number): Promise<number>
     [ROLE, count],
   );
   for (const lock of locks) {
-    const lockId = Number(lock['IsolationTagLockId']);
-    const tagId = Number(lock['IsolationTagId']);
-    const isolationId = Number(lock['IsolationId']);
-    const actionId = String(lock['ActionToPerform']).split(',')[0]?.split(':')[0] ?? '';
+    const lockNo = `LK-${Number(lock['IsolationTagLockId'])}`;
+    const saved = singleTagSave(lock, lockNo, 'Alex Evans', world.dateTime.getCurrentDateTime());
+    const { actionId, request } = saved;
     const entry = {
-      IsolationTagLockId: lockId,
-      IsolationId: isolationId,
-      LockNo: `LK-${lockId}`,
+      IsolationTagLockId: saved.lockId,
+      IsolationId: saved.isolationId,
+      LockNo: lockNo,
       IsIsolated: true,
       EntryDate: lock['EntryDate'] as string | null,
-    };
-    const request = {
-      IsolationId: isolationId,
-      IsolationTag: [
-        {
-          IsolationTagId: tagId,
-          IsolationTagLock: [
-            {
-              IsolationTagLockId: lockId,
-              IsolationTagId: tagId,
-              LockNo: entry.LockNo,
-              IsIsolated: true,
-              TypeId: Number(lock['TypeId']),
-              EntryBy: 'Alex Evans',
-              EntryDate: world.dateTime.getCurrentDateTime(),
-            },
-          ],
-        },
-      ],
-      Authorization: {
-        ReferenceId: isolationId,
-        ActionId: actionId,
-        CurrentStatusId: 7,
-        Comment: '',
-        ReportNo: '',
-        AttachmentsList: [],
-        DocumentsList: [],
-      },
     };
     await world.isolation.SaveIsolationTagDetailOffline(entry, actionId, request, 1);
   }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, overflowingElements } from './support/accessibility';
-import { deviceDbPage, onDeviceDb, queueOfflineWork, type Row } from './support/device-db';
+import { deviceDbPage, onDeviceDb, queueOfflineWork, singleTagSave, type Row } from './support/device-db';
 import { addFault, useJourneys, type App } from './support/harness';
 import {
   byTest,
@@ -69,43 +69,12 @@ async function queueTagSaves(app: App, count: number, role: number): Promise<{ l
   const queued: { lockId: number; lockNo: string }[] = [];
   const statements: [string, (string | number)[]][] = [];
   for (const lock of locks as Row[]) {
-    const lockId = Number(lock['IsolationTagLockId']);
-    const tagId = Number(lock['IsolationTagId']);
-    const isolationId = Number(lock['IsolationId']);
-    const saveAction = String(lock['ActionToPerform']).split(',')[0]?.split(':')[0] ?? '';
-    const lockNo = `LK-${lockId}`;
-    const request = {
-      IsolationId: isolationId,
-      IsolationTag: [
-        {
-          IsolationTagId: tagId,
-          IsolationTagLock: [
-            {
-              IsolationTagLockId: lockId,
-              IsolationTagId: tagId,
-              LockNo: lockNo,
-              IsIsolated: true,
-              TypeId: Number(lock['TypeId']),
-              EntryBy: 'Ari Perez',
-              EntryDate: '19-Dec-2026 09:30',
-            },
-          ],
-        },
-      ],
-      Authorization: {
-        ReferenceId: isolationId,
-        ActionId: saveAction,
-        CurrentStatusId: 7,
-        Comment: '',
-        ReportNo: '',
-        AttachmentsList: [],
-        DocumentsList: [],
-      },
-    };
+    const lockNo = `LK-${Number(lock['IsolationTagLockId'])}`;
+    const { lockId, actionId, request } = singleTagSave(lock, lockNo, 'Ari Perez', '19-Dec-2026 09:30');
     statements.push([
       'UPDATE IsolationTagLock SET LockNo = ?, IsIsolated = 1, ActionId = ?, EntryBy = ?, IsOffline = 1, ' +
         'StRequestJson = ? WHERE IsolationTagLockId = ?',
-      [lockNo, saveAction, 'Ari Perez', JSON.stringify(request), lockId],
+      [lockNo, actionId, 'Ari Perez', JSON.stringify(request), lockId],
     ]);
     queued.push({ lockId, lockNo });
   }

@@ -12,7 +12,16 @@ import {
   tapAlertButton,
   topAlert,
 } from './support/screens';
-import { card, fillTag, list, openCertificate, perform, saveFirstTagOffline, settled } from './support/isolation';
+import {
+  card,
+  fillTag,
+  list,
+  openCertificate,
+  openListAt,
+  perform,
+  saveFirstTagOffline,
+  settled,
+} from './support/isolation';
 import { backFrom as back, cards, outbox, serverStatus } from './support/outbox';
 import { saveScreen } from './support/screenshots';
 import {
@@ -54,9 +63,7 @@ describe('pending uploads', () => {
     const { page } = app;
     await app.open();
     await login(page, 'aep.demo');
-    await dashboard(page).locator('[data-test="tile-perform"]').click();
-    await card(list(page), 'NPX-ISO-E-0007').waitFor();
-    await settled(page);
+    await openListAt(page, 'NPX-ISO-E-0007');
 
     await app.setOffline(true);
     await saveFirstTagOffline(page, 'NPX-ISO-E-0007', 'E7-Q');
@@ -118,9 +125,7 @@ describe('pending uploads', () => {
     const { page } = app;
     await app.open();
     await login(page, 'aep.demo');
-    await dashboard(page).locator('[data-test="tile-perform"]').click();
-    await card(list(page), 'NPX-ISO-E-0010').waitFor();
-    await settled(page);
+    await openListAt(page, 'NPX-ISO-E-0010');
     await openCertificate(page, 'NPX-ISO-E-0010');
 
     await app.setOffline(true);
@@ -205,9 +210,7 @@ describe('lock numbers entered twice', () => {
     const { page } = app;
     await app.open();
     await login(page, 'aep.demo');
-    await dashboard(page).locator('[data-test="tile-perform"]').click();
-    await card(list(page), 'NPX-ISO-E-0022').waitFor();
-    await settled(page);
+    await openListAt(page, 'NPX-ISO-E-0022');
     await openCertificate(page, 'NPX-ISO-E-0007');
     await app.setOffline(true);
     const first = perform(page).locator('isolation-tag-card').first();

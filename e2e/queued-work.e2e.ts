@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { loggedIn } from '../demo-server/test-support';
 import { expectAccessible } from './support/accessibility';
 import { useJourneys, type App } from './support/harness';
-import { card, fillTag, list, openCertificate, perform, scrollToEnd, settled } from './support/isolation';
+import { card, fillTag, list, openCertificate, openListAt, perform, scrollToEnd, settled } from './support/isolation';
 import { backFrom as back, cards, outbox, serverStatus } from './support/outbox';
 import { byTest, dashboard, login, tapAlertButton, topAlert } from './support/screens';
 import { saveScreen } from './support/screenshots';
@@ -65,9 +65,7 @@ describe('queued work the server moved on without', () => {
     const { page } = app;
     await app.open();
     await login(page, 'aep.demo');
-    await dashboard(page).locator('[data-test="tile-perform"]').click();
-    await card(list(page), 'NPX-ISO-E-0007').waitFor();
-    await settled(page);
+    await openListAt(page, 'NPX-ISO-E-0007');
     await openCertificate(page, 'NPX-ISO-E-0007');
 
     await app.setOffline(true);

@@ -105,3 +105,49 @@ export async function deviceCounts(app: App) {
     languages: n(languages),
   };
 }
+
+/**
+ * The single-tag save that the perform screen would queue for a downloaded lock row of an open certificate
+ * (`IsolationTagLockId`, `IsolationTagId`, `IsolationId`, `TypeId` and the certificate's `ActionToPerform`): its
+ * first action, the lock isolated under `lockNo`, entered by `entryBy` at `entryDate` ("dd-MMM-yyyy HH:mm").
+ */
+export function singleTagSave(
+  lock: Readonly<Record<string, unknown>>,
+  lockNo: string,
+  entryBy: string,
+  entryDate: string,
+) {
+  const lockId = Number(lock['IsolationTagLockId']);
+  const tagId = Number(lock['IsolationTagId']);
+  const isolationId = Number(lock['IsolationId']);
+  const actionId = String(lock['ActionToPerform']).split(',')[0]?.split(':')[0] ?? '';
+  const request = {
+    IsolationId: isolationId,
+    IsolationTag: [
+      {
+        IsolationTagId: tagId,
+        IsolationTagLock: [
+          {
+            IsolationTagLockId: lockId,
+            IsolationTagId: tagId,
+            LockNo: lockNo,
+            IsIsolated: true,
+            TypeId: Number(lock['TypeId']),
+            EntryBy: entryBy,
+            EntryDate: entryDate,
+          },
+        ],
+      },
+    ],
+    Authorization: {
+      ReferenceId: isolationId,
+      ActionId: actionId,
+      CurrentStatusId: 7,
+      Comment: '',
+      ReportNo: '',
+      AttachmentsList: [],
+      DocumentsList: [],
+    },
+  };
+  return { lockId, isolationId, actionId, request };
+}

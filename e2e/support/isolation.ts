@@ -15,6 +15,13 @@ export async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 }
 
+/** Opens the isolation list from the dashboard's perform tile; waits for a certificate's card and an idle list. */
+export async function openListAt(page: Page, isolationNo: string): Promise<void> {
+  await page.locator('page-dashboard [data-test="tile-perform"]').click();
+  await card(list(page), isolationNo).waitFor();
+  await settled(page);
+}
+
 /** Opens a certificate of the list by its number. */
 export async function openCertificate(page: Page, isolationNo: string): Promise<void> {
   await card(list(page), isolationNo).locator('[data-test="certificate-open"]').click();

@@ -59,16 +59,21 @@ class IndicatorSlot {
   }
 }
 
-/** The busy indicator that screens show around requests and longer local steps. */
-export class AppLoader {
+/** A busy indicator service: at most one indicator of its own at a time, whoever shows or closes it. */
+abstract class BusyIndicator {
   private readonly slot: IndicatorSlot;
 
   /**
    * @param overlays the toolkit's busy indicators
    * @param label the indicator's name for screen readers, in the current language
    */
-  constructor(overlays: Pick<Overlays, 'loading'>, log: Pick<Logger, 'error'>, label: () => string = () => '') {
-    this.slot = new IndicatorSlot(overlays, log, 'AppLoader', label);
+  protected constructor(
+    name: string,
+    overlays: Pick<Overlays, 'loading'>,
+    log: Pick<Logger, 'error'>,
+    label: () => string,
+  ) {
+    this.slot = new IndicatorSlot(overlays, log, name, label);
   }
 
   /** Shows the indicator unless this service already shows one; resolves when it is on screen. */
@@ -87,31 +92,20 @@ export class AppLoader {
   }
 }
 
-/** The busy indicator of uploads; the server client closes it on time-outs and network failures. */
-export class UploadLoader {
-  private readonly slot: IndicatorSlot;
-
-  /**
-   * @param overlays the toolkit's busy indicators
-   * @param label the indicator's name for screen readers, in the current language
-   */
+/** The busy indicator that screens show around requests and longer local steps. */
+export class AppLoader extends BusyIndicator {
   constructor(overlays: Pick<Overlays, 'loading'>, log: Pick<Logger, 'error'>, label: () => string = () => '') {
-    this.slot = new IndicatorSlot(overlays, log, 'UploadLoader', label);
+    super('AppLoader', overlays, log, label);
   }
+}
 
-  /** Shows the indicator unless this service already shows one; resolves when it is on screen. */
-  showLoading(): Promise<void> {
-    return this.slot.show();
-  }
-
-  /** Closes this service's indicator, whoever showed it; nothing when there is none. */
-  dismissLoading(): Promise<void> {
-    return this.slot.dismiss();
-  }
-
-  /** Puts the (translated) text on the indicator shown now, e.g. that the server is still working. */
-  setMessage(text: string): Promise<void> {
-    return this.slot.setMessage(text);
+/**
+ * The busy indicator of uploads, apart from the screens' one; the server client closes it on time-outs and network
+ * failures.
+ */
+export class UploadLoader extends BusyIndicator {
+  constructor(overlays: Pick<Overlays, 'loading'>, log: Pick<Logger, 'error'>, label: () => string = () => '') {
+    super('UploadLoader', overlays, log, label);
   }
 }
 
